@@ -1,0 +1,35 @@
+// Bundles the shell and its bridge scripts into the application folder dist/app/.
+import { build } from 'esbuild'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+const out = path.join(root, 'dist/app')
+fs.mkdirSync(out, { recursive: true })
+
+const entries = [
+  { in: 'main/main.ts', out: 'main', platform: 'node', format: 'esm' },
+  { in: 'bridge/index.ts', out: 'bridge', platform: 'browser', format: 'iife' },
+  { in: 'bridge/reminder.ts', out: 'bridge-reminder', platform: 'browser', format: 'iife' },
+].filter((entry) => fs.existsSync(path.join(root, entry.in)))
+
+for (const entry of entries) {
+  await build({
+    entryPoints: { [entry.out]: path.join(root, entry.in) },
+    outdir: out,
+    bundle: true,
+    platform: entry.platform,
+    format: entry.format,
+    target: entry.platform === 'node' ? 'node20' : 'chrome120',
+    packages: entry.platform === 'node' ? 'external' : undefined,
+    sourcemap: true,
+    logLevel: 'warning',
+  })
+}
+
+if (fs.existsSync(path.join(root, 'assets'))) fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true })
+const envFile = path.join(out, '.env')
+if (!fs.existsSync(envFile)) fs.writeFileSync(envFile, 'DESKTOP_APP_ENV=production\n')
+// Marks the build even while the shell has no entry yet, so the freshness check settles.
+if (!fs.existsSync(path.join(out, 'main.js'))) fs.writeFileSync(path.join(out, 'main.js'), '// the shell entry is not built yet\n')
+console.log(`[build] shell bundles: ${entries.map((entry) => entry.out).join(', ') || 'none'} -> ${path.relative(root, out)}`)
