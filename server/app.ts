@@ -20,8 +20,14 @@ export interface StandInServer {
 // Paths the client hands out as plain addresses; the portal answers them with its index page.
 const SPA_PATHS = ['/login', '/activate-invite', '/oauth/callback']
 
-export async function buildServer(settings: ServerSettings, databaseFile?: string): Promise<StandInServer> {
-  const db = openDatabase(databaseFile ?? path.join(settings.dataDir, 'platform.sqlite'))
+export interface BuildOptions {
+  databaseFile?: string
+  // Extra routes under the API prefix, for tests that need an endpoint of their own.
+  extraApiRoutes?: (api: FastifyInstance) => Promise<void> | void
+}
+
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<StandInServer> {
+  const db = openDatabase(options.databaseFile ?? path.join(settings.dataDir, 'platform.sqlite'))
   const context: ServerContext = { settings, db }
   const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024 })
   const faults = settings.testMode ? installFaultSwitches(app) : null
@@ -36,6 +42,7 @@ export async function buildServer(settings: ServerSettings, databaseFile?: strin
   await app.register(
     async (api) => {
       await api.register(healthRoutes)
+      if (options.extraApiRoutes) await api.register(async (scope) => options.extraApiRoutes!(scope))
     },
     { prefix: API_PREFIX },
   )

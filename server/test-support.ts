@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { buildServer, type StandInServer } from './app.js'
+import { buildServer, type BuildOptions, type StandInServer } from './app.js'
 import { loadServerSettings, type ServerSettings } from './settings.js'
 
 export interface TestServer extends StandInServer {
@@ -13,7 +13,7 @@ export interface TestServer extends StandInServer {
 
 // A stand-in server on an ephemeral loopback port with a fresh database and data folder,
 // with the fault switches mounted.
-export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orlenta-server-'))
   const settings: ServerSettings = {
     ...loadServerSettings({}),
@@ -24,7 +24,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     seedPassword: 'Test-Passw0rd!',
     ...overrides,
   }
-  const server = await buildServer(settings)
+  const server = await buildServer(settings, options)
   const origin = await server.app.listen({ host: '127.0.0.1', port: 0 })
   return {
     ...server,
