@@ -28,8 +28,13 @@ for (const entry of entries) {
 }
 
 if (fs.existsSync(path.join(root, 'assets'))) fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true })
-const envFile = path.join(out, '.env')
-if (!fs.existsSync(envFile)) fs.writeFileSync(envFile, 'DESKTOP_APP_ENV=production\n')
+// Builds from this repository run against the stand-in server on loopback, so the shell
+// and the desktop web bundle (whose API base is fixed at build time) agree on one origin.
+const devServerOrigin = 'http://127.0.0.1:5180'
+fs.writeFileSync(
+  path.join(out, '.env'),
+  ['DESKTOP_APP_ENV=development', `DESKTOP_WEB_URL=${devServerOrigin}`, `DESKTOP_API_BASE_URL=${devServerOrigin}/api/v1`, ''].join('\n'),
+)
 // Marks the build even while the shell has no entry yet, so the freshness check settles.
 if (!fs.existsSync(path.join(out, 'main.js'))) fs.writeFileSync(path.join(out, 'main.js'), '// the shell entry is not built yet\n')
 console.log(`[build] shell bundles: ${entries.map((entry) => entry.out).join(', ') || 'none'} -> ${path.relative(root, out)}`)
