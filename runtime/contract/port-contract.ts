@@ -1,0 +1,220 @@
+// What every runtime implementation must do the same way. Run by each implementation's
+// own test file with a harness that drives its pages; the fake runs it always, a real
+// runtime wherever it can start.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { DesktopRuntime, HeaderMap, LoadFailure, WindowHandle, WindowOptions } from '../port.js'
+
+export interface ContractHarness {
+  runtime: DesktopRuntime
+  // What the page of `win` does by itself.
+  pageNavigate(win: WindowHandle, url: string): Promise<void>
+  pageOpenWindow(win: WindowHandle, url: string): Promise<void>
+  pageInvoke(win: WindowHandle, channel: string, args: unknown[], frame?: { isTopFrame: boolean; frameUrl: string }): Promise<unknown>
+  pageSubscribe(win: WindowHandle, channel: string): { received: unknown[]; stop(): void }
+  // The headers the page sees on a cross-origin answer for `url`.
+  pageResponseHeaders(win: WindowHandle, url: string): Promise<HeaderMap>
+  // Lets queued page activity and events run.
+  settle(): Promise<void>
+  dispose(): Promise<void>
+}
+
+const windowOptions = (overrides: Partial<WindowOptions> = {}): WindowOptions => ({
+  width: 900,
+  height: 600,
+  title: 'contract',
+  backgroundColor: '#ffffff',
+  frame: 'native',
+  show: false,
+  partition: 'default',
+  bridge: 'desktop',
+  ...overrides,
+})
+
+export function describeRuntimeContract(name: string, createHarness: () => Promise<ContractHarness>): void {
+  describe(`runtime contract: ${name}`, () => {
+    let server: http.Server
+    let origin = ''
+    let harness: ContractHarness
+    let rt: DesktopRuntime
+
+    beforeAll(async () => {
+      server = http.createServer((request, response) => {
+        if (request.url?.startsWith('/missing')) {
+          response.writeHead(404).end('missing')
+          return
+        }
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        response.end(`<!doctype html><title>${request.url}</title><p>page ${request.url}</p>`)
+      })
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    })
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    beforeEach(async () => {
+      harness = await createHarness()
+      rt = harness.runtime
+    })
+    afterEach(() => harness.dispose())
+
+    it('keeps a hidden window listed and reports show, focus, minimise, restore and maximise in order', async () => {
+      const win = rt.createWindow(windowOptions())
+      const seen: string[] = []
+      for (const event of ['show', 'hide', 'focus', 'minimize', 'restore', 'maximize', 'unmaximize'] as const) win.on(event, () => seen.push(event))
+      expect(win.isVisible()).toBe(false)
+      expect(rt.getAllWindows()).toContain(win)
+      win.show()
+      await harness.settle()
+      expect(win.isVisible()).toBe(true)
+      win.minimize()
+      await harness.settle()
+      expect(win.isMinimized()).toBe(true)
+      win.restore()
+      win.maximize()
+      await harness.settle()
+      expect(win.isMaximized()).toBe(true)
+      win.unmaximize()
+      win.hide()
+      await harness.settle()
+      expect(win.isVisible()).toBe(false)
+      expect(seen.filter((event) => event !== 'focus')).toEqual(['show', 'minimize', 'restore', 'maximize', 'unmaximize', 'hide'])
+      expect(seen).toContain('focus')
+    })
+
+    it('keeps the normal bounds while minimised and after setBounds', async () => {
+      const win = rt.createWindow(windowOptions({ show: true }))
+      await harness.settle()
+      const bounds = { x: 40, y: 50, width: 910, height: 610 }
+      win.setBounds(bounds)
+      await harness.settle()
+      expect(win.getBounds()).toEqual(bounds)
+      win.minimize()
+      await harness.settle()
+      expect(win.getNormalBounds()).toEqual(bounds)
+    })
+
+    it('lets a close listener keep the window, then closes it for good', async () => {
+      const win = rt.createWindow(windowOptions({ show: true }))
+      let keep = true
+      let closed = 0
+      win.on('close', (event) => {
+        if (keep) event.preventDefault()
+      })
+      win.on('closed', () => (closed += 1))
+      win.close()
+      await harness.settle()
+      expect(win.isDestroyed()).toBe(false)
+      keep = false
+      win.close()
+      await harness.settle()
+      expect(win.isDestroyed()).toBe(true)
+      expect(closed).toBe(1)
+      expect(rt.getAllWindows()).not.toContain(win)
+    })
+
+    it('resolves a load, and reports a failed one as a top-frame failure and a rejection', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/first`)
+      expect(win.getURL()).toBe(`${origin}/first`)
+      const failures: LoadFailure[] = []
+      win.on('did-fail-load', (failure) => failures.push(failure))
+      await expect(win.loadURL('file:///nonexistent-folder-for-contract/page.html')).rejects.toThrow()
+      expect(failures).toHaveLength(1)
+      expect(failures[0]).toMatchObject({ isMainFrame: true, url: 'file:///nonexistent-folder-for-contract/page.html' })
+      expect(failures[0].errorCode).toBeLessThan(0)
+    })
+
+    it('aborts the first of two quick loads with code -3', async () => {
+      const win = rt.createWindow(windowOptions())
+      const codes: number[] = []
+      win.on('did-fail-load', (failure) => codes.push(failure.errorCode))
+      const first = win.loadURL(`${origin}/one`)
+      const second = win.loadURL(`${origin}/two`)
+      await expect(first).rejects.toThrow()
+      await second
+      expect(codes).toEqual([-3])
+      expect(win.getURL()).toBe(`${origin}/two`)
+    })
+
+    it('lets will-navigate cancel a page navigation and keeps the page', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/start`)
+      const asked: string[] = []
+      win.on('will-navigate', (event) => {
+        asked.push(event.url)
+        event.preventDefault()
+      })
+      await harness.pageNavigate(win, `${origin}/elsewhere`)
+      await harness.settle()
+      expect(asked).toEqual([`${origin}/elsewhere`])
+      expect(win.getURL()).toBe(`${origin}/start`)
+    })
+
+    it('never creates a window for a page request and hands the address to the handler', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/opener`)
+      const asked: string[] = []
+      win.setWindowOpenHandler(({ url }) => asked.push(url))
+      const before = rt.getAllWindows().length
+      await harness.pageOpenWindow(win, `${origin}/popup`)
+      await harness.settle()
+      expect(asked).toEqual([`${origin}/popup`])
+      expect(rt.getAllWindows()).toHaveLength(before)
+    })
+
+    it('answers a bridge request with its sender and rejects when the handler throws', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/bridge`)
+      rt.ipc.handle('contract:echo', (sender, value) => ({ value, windowId: sender.window.id, top: sender.isTopFrame, bridge: sender.bridge, url: sender.topLevelUrl }))
+      rt.ipc.handle('contract:throw', () => {
+        throw new Error('handler failed')
+      })
+      try {
+        await expect(harness.pageInvoke(win, 'contract:echo', [{ a: [1, 2] }])).resolves.toEqual({ value: { a: [1, 2] }, windowId: win.id, top: true, bridge: 'desktop', url: `${origin}/bridge` })
+        const frame = await harness.pageInvoke(win, 'contract:echo', [1], { isTopFrame: false, frameUrl: `${origin}/frame` })
+        expect(frame).toMatchObject({ top: false })
+        await expect(harness.pageInvoke(win, 'contract:throw', [])).rejects.toThrow()
+      } finally {
+        rt.ipc.removeHandler('contract:echo')
+        rt.ipc.removeHandler('contract:throw')
+      }
+    })
+
+    it('delivers events to page subscribers until they stop', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/events`)
+      const subscription = harness.pageSubscribe(win, 'contract:event')
+      win.send('contract:event', { n: 1 })
+      await harness.settle()
+      subscription.stop()
+      win.send('contract:event', { n: 2 })
+      await harness.settle()
+      expect(subscription.received).toEqual([{ n: 1 }])
+    })
+
+    it('cancels a top-level load that the request filter refuses', async () => {
+      const win = rt.createWindow(windowOptions())
+      rt.session('default').setRequestFilter(({ url, resourceType }) => (resourceType === 'mainFrame' && url.includes('/blocked') ? 'cancel' : 'proceed'))
+      try {
+        await expect(win.loadURL(`${origin}/blocked`)).rejects.toThrow()
+        await win.loadURL(`${origin}/open`)
+        expect(win.getURL()).toBe(`${origin}/open`)
+      } finally {
+        rt.session('default').setRequestFilter(() => 'proceed')
+      }
+    })
+
+    it('shows the page the headers the rewriter sets', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/headers`)
+      rt.session('default').setResponseHeaderRewriter(({ url, headers }) => (url.includes('/api/') ? { ...headers, 'access-control-allow-origin': ['*'], 'x-contract': ['yes'] } : undefined))
+      try {
+        const headers = await harness.pageResponseHeaders(win, `${origin}/api/thing`)
+        expect(headers['x-contract']).toEqual(['yes'])
+      } finally {
+        rt.session('default').setResponseHeaderRewriter(() => undefined)
+      }
+    })
+  })
+}

@@ -1,0 +1,5 @@
+export { createFakeRuntime } from './runtime.js'
+export type { FakeRuntime, FakeRuntimeOptions, FakeFacility, FakeNotification, FakeSession } from './runtime.js'
+export { FakeWindow } from './window.js'
+export { FakeLog } from './log.js'
+export type { FakeLogEntry } from './log.js'
