@@ -15,6 +15,8 @@ export interface WebBuildSettings {
   publicSiteUrl: string
 }
 
+import { DEFAULT_API_BASE_URL } from '../../../shared/deployment'
+
 type EnvRecord = Partial<Record<keyof ImportMetaEnv, string | undefined>>
 
 const DEV_ORIGIN = 'http://127.0.0.1:5180'
@@ -39,3 +41,10 @@ export function readWebBuildSettings(env: EnvRecord): WebBuildSettings {
 
 export const webBuildSettings: WebBuildSettings = readWebBuildSettings(import.meta.env as EnvRecord)
 export const isDesktopBundledBuild = webBuildSettings.desktopBundled === 'true'
+
+// Where the desktop build sends its requests when nothing else was configured.
+export const defaultApiBaseUrl = DEFAULT_API_BASE_URL
+// A development build (vite serve, or a build made in development mode).
+export const isDevelopmentBuild = import.meta.env.DEV === true
+// Base path of the build's own assets: "./" in the desktop build, "/" in the portal.
+export const assetBasePath = import.meta.env.BASE_URL ?? '/'
