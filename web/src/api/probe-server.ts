@@ -29,7 +29,8 @@ export interface ProbeServer {
   close(): Promise<void>
 }
 
-export async function startProbeServer(setPageUrl = true): Promise<ProbeServer> {
+// With `rum`, the probe also stands at POST /performance/rum under the name "rum".
+export async function startProbeServer(setPageUrl = true, options: { rum?: boolean } = {}): Promise<ProbeServer> {
   const calls = new Map<string, ProbeCall[]>()
   const scripts = new Map<string, ProbeScript>()
   const handler = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
@@ -61,6 +62,9 @@ export async function startProbeServer(setPageUrl = true): Promise<ProbeServer> 
         api.route({ method: [...methods], url: '/probe/:name', handler })
         // A twin below /auth/, where a 401 follows the credential rules.
         api.route({ method: [...methods], url: '/auth/probe/:name', handler })
+        if (options.rum) {
+          api.post('/performance/rum', (request, reply) => handler(Object.assign(request, { params: { name: 'rum' } }) as FastifyRequest<{ Params: { name: string } }>, reply))
+        }
       },
     },
   )
