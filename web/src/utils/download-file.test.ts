@@ -91,7 +91,7 @@ describe('desktop downloads', () => {
     const fetches: DesktopFileFetchRequest[] = []
     const saves: DesktopSaveFileRequest[] = []
     win.desktopBridge = {
-      getRuntimeInfo: () => ({ isDesktop: true }),
+      getRuntimeInfo: () => ({ isDesktop: true, platform: 'linux', versions: { engine: '1', runtime: '1', script: '1' } }),
       fetchFile: async (request) => {
         fetches.push(request)
         return { success: true, status: 200, ...fetchAnswer }
@@ -108,7 +108,7 @@ describe('desktop downloads', () => {
     setAuthToken('h.eyJzdWIiOiI3In0.s')
     const { fetches, saves } = installBridge({
       data: new TextEncoder().encode('pdf!'),
-      headers: { contentType: 'application/pdf', contentDisposition: 'attachment; filename="a:b.pdf"', contentLength: 4 },
+      headers: { contentType: 'application/pdf', contentDisposition: 'attachment; filename="a:b.pdf"', contentLength: '4' },
     })
     await expect(downloadFile('/documents/9/download', 'x.pdf')).resolves.toEqual({ success: true, filePath: '/home/u/a.txt' })
     expect(fetches).toEqual([{ url: '/documents/9/download', token: 'h.eyJzdWIiOiI3In0.s', deviceId: expect.any(String), accept: '*/*' }])
