@@ -1,0 +1,258 @@
+// Which addresses are the application's own, the guards that keep the main window on
+// them, and the side windows that show what the main window refuses.
+import path from 'node:path'
+import type { DesktopEnv } from '../shared/desktop-env.js'
+import { getDesktopRuntime, type HeaderMap, type WindowHandle } from '../runtime/port.js'
+import { buildOfficialWebsiteErrorPage } from './error-page.js'
+
+export const externalSchemes = new Set(['http:', 'https:', 'mailto:'])
+export const officialWebsiteOrigins = new Set(['https://orlenta.com', 'https://www.orlenta.com'])
+export const previewViewerHosts = new Set(['view.officeapps.live.com', 'res.cdn.office.net'])
+export const previewViewerHostSuffixes = ['.officeapps.live.com', '.cdn.office.net']
+// The origin a page loaded from a local file sends.
+export const localFileOrigin = 'null'
+// The realtime socket's long-polling requests go to the API origin under the socket
+// engine's own path, outside the API base path; without the same headers the bundled
+// page could not read them and would get no live events.
+export const realtimeSocketPath = '/socket.io/'
+export const officialWebsitePartition = 'persist:corvalen-official-website'
+
+const corsHeaders: [string, string][] = [
+  ['Access-Control-Allow-Origin', localFileOrigin],
+  ['Access-Control-Allow-Credentials', 'true'],
+  ['Access-Control-Allow-Headers', 'content-type, authorization, x-device-id, cache-control, pragma'],
+  ['Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS'],
+  ['Access-Control-Expose-Headers', 'content-disposition, content-length, content-type'],
+  ['Vary', 'Origin'],
+]
+
+let previewWindow: WindowHandle | null = null
+let officialWebsiteWindow: WindowHandle | null = null
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url)
+  } catch {
+    return null
+  }
+}
+
+export function getWebRoot(): string {
+  return path.resolve(getDesktopRuntime().app.getPath('appRoot'), 'web')
+}
+
+// The absolute path a file: address points at, or null when it cannot be decoded.
+export function filePathOfUrl(url: URL): string | null {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(url.pathname)
+  } catch {
+    return null
+  }
+  decoded = decoded.replace(/\\/g, '/')
+  // file:///C:/x gives the path /C:/x; the drive letter starts the real path.
+  if (/^\/[A-Za-z]:/.test(decoded)) decoded = decoded.slice(1)
+  return path.resolve(decoded)
+}
+
+export function isInsideFolder(folder: string, target: string): boolean {
+  const relative = path.relative(folder, target)
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
+}
+
+export function isAllowedAppUrl(url: string, env: DesktopEnv): boolean {
+  const parsed = parse(url)
+  if (!parsed) return false
+  if (parsed.protocol === 'about:') return true
+  if (parsed.protocol === 'data:') return url.startsWith('data:text/html')
+  if (parsed.protocol === 'file:') {
+    if (env.appMode !== 'bundled') return false
+    const target = filePathOfUrl(parsed)
+    return target !== null && isInsideFolder(getWebRoot(), target)
+  }
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return env.allowedOrigins.includes(parsed.origin)
+  return false
+}
+
+export function isAllowedEmbeddedPreviewUrl(url: string): boolean {
+  const parsed = parse(url)
+  if (!parsed || parsed.protocol !== 'https:') return false
+  const host = parsed.hostname.toLowerCase()
+  return previewViewerHosts.has(host) || previewViewerHostSuffixes.some((suffix) => host.endsWith(suffix))
+}
+
+export function isOpenableOutside(url: string): boolean {
+  const parsed = parse(url)
+  return parsed !== null && externalSchemes.has(parsed.protocol)
+}
+
+export function isOfficialWebsiteUrl(url: string): boolean {
+  const parsed = parse(url)
+  return parsed !== null && parsed.protocol === 'https:' && officialWebsiteOrigins.has(parsed.origin)
+}
+
+function sameHostAsApi(url: string, env: DesktopEnv): { target: URL; api: URL } | null {
+  if (env.appMode !== 'bundled') return null
+  const target = parse(url)
+  const api = parse(env.apiBaseUrl)
+  if (!target || !api) return null
+  if (target.protocol !== api.protocol || target.host !== api.host) return null
+  return { target, api }
+}
+
+export function isDesktopApiRequest(url: string, env: DesktopEnv): boolean {
+  const match = sameHostAsApi(url, env)
+  if (!match) return false
+  // A plain text prefix: `/api/v10` matches a base of `/api/v1` as well.
+  return match.target.pathname.startsWith(match.api.pathname.replace(/\/$/, ''))
+}
+
+export function isDesktopRealtimeRequest(url: string, env: DesktopEnv): boolean {
+  const match = sameHostAsApi(url, env)
+  return match !== null && match.target.pathname.startsWith(realtimeSocketPath)
+}
+
+export function buildCorsHeaders(headers: HeaderMap): HeaderMap {
+  const result: HeaderMap = {}
+  const replaced = new Set(corsHeaders.map(([name]) => name.toLowerCase()))
+  for (const [name, values] of Object.entries(headers)) if (!replaced.has(name.toLowerCase())) result[name] = values
+  for (const [name, value] of corsHeaders) result[name] = [value]
+  return result
+}
+
+export function installSecurityGuards(win: WindowHandle, env: DesktopEnv): void {
+  const rt = getDesktopRuntime()
+  win.on('will-navigate', (event) => {
+    if (isAllowedAppUrl(event.url, env)) return
+    event.preventDefault()
+    if (isAllowedEmbeddedPreviewUrl(event.url)) openPreviewViewerWindow(win, env, event.url)
+    else if (isOpenableOutside(event.url)) openExternalSafely(win, env, event.url)
+  })
+  win.setWindowOpenHandler(({ url }) => {
+    // The load-error page's browser link leaves the application although its address
+    // is the application's own.
+    if (win.getURL().startsWith('data:text/html') && isOpenableOutside(url)) {
+      openExternalSafely(win, env, url)
+      return
+    }
+    if (isAllowedAppUrl(url, env)) {
+      win.loadURL(url).catch(() => undefined)
+      return
+    }
+    if (isAllowedEmbeddedPreviewUrl(url)) openPreviewViewerWindow(win, env, url)
+    else if (isOpenableOutside(url)) openExternalSafely(win, env, url)
+  })
+
+  const session = rt.session('default')
+  session.setPermissionHandler(({ permission, window }) => {
+    if (permission !== 'notifications' || !window || window.isDestroyed()) return false
+    return isAllowedAppUrl(window.getURL(), env)
+  })
+  session.setRequestFilter(({ url, resourceType }) => {
+    if (resourceType === 'subFrame') return 'proceed'
+    if (resourceType !== 'mainFrame') return 'proceed'
+    if (url === 'about:blank' || isAllowedAppUrl(url, env) || isAllowedEmbeddedPreviewUrl(url)) return 'proceed'
+    return 'cancel'
+  })
+  session.setResponseHeaderRewriter(({ url, headers }) => {
+    if (isDesktopApiRequest(url, env) || isDesktopRealtimeRequest(url, env)) return buildCorsHeaders(headers)
+    return undefined
+  })
+}
+
+function logFailure(message: string) {
+  return (error: unknown) => console.warn(message, error instanceof Error ? error.message : error)
+}
+
+export function openPreviewViewerWindow(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
+  if (parentWindow.isDestroyed() || !isAllowedEmbeddedPreviewUrl(url)) return false
+  if (previewWindow && !previewWindow.isDestroyed()) {
+    previewWindow.loadURL(url).catch(logFailure('[desktop-preview] failed to reload preview window'))
+    previewWindow.show()
+    previewWindow.focus()
+    return true
+  }
+  const win = getDesktopRuntime().createWindow({
+    width: 1180,
+    height: 780,
+    minWidth: 900,
+    minHeight: 620,
+    parent: parentWindow,
+    show: true,
+    title: `${env.appName} 在线预览`,
+    backgroundColor: '#f8fafc',
+    frame: 'native',
+    partition: 'default',
+    bridge: null,
+  })
+  previewWindow = win
+  const allowed = (target: string) => isAllowedEmbeddedPreviewUrl(target) || isAllowedAppUrl(target, env)
+  win.on('will-navigate', (event) => {
+    if (!allowed(event.url)) event.preventDefault()
+  })
+  win.setWindowOpenHandler(({ url: target }) => {
+    if (allowed(target)) win.loadURL(target).catch(logFailure('[desktop-preview] failed to load preview popup url'))
+  })
+  win.on('closed', () => {
+    if (previewWindow === win) previewWindow = null
+  })
+  win.loadURL(url).catch(logFailure('[desktop-preview] failed to load preview window'))
+  return true
+}
+
+export function openOfficialWebsiteFallback(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
+  if (parentWindow.isDestroyed() || !isOfficialWebsiteUrl(url)) return false
+  if (officialWebsiteWindow && !officialWebsiteWindow.isDestroyed()) {
+    officialWebsiteWindow.loadURL(url).catch(logFailure('[desktop-official-site] failed to reload fallback window'))
+    officialWebsiteWindow.show()
+    officialWebsiteWindow.focus()
+    return true
+  }
+  const win = getDesktopRuntime().createWindow({
+    width: 1120,
+    height: 760,
+    minWidth: 860,
+    minHeight: 580,
+    parent: parentWindow,
+    show: true,
+    title: `${env.appName} 官方网站`,
+    backgroundColor: '#f8fafc',
+    frame: 'native',
+    partition: officialWebsitePartition,
+    bridge: null,
+  })
+  officialWebsiteWindow = win
+  win.on('will-navigate', (event) => {
+    if (isOfficialWebsiteUrl(event.url)) return
+    event.preventDefault()
+    if (isOpenableOutside(event.url)) openExternalSafely(parentWindow, env, event.url)
+  })
+  win.setWindowOpenHandler(({ url: target }) => {
+    if (isOfficialWebsiteUrl(target)) win.loadURL(target).catch(logFailure('[desktop-official-site] failed to load fallback popup url'))
+    else if (isOpenableOutside(target)) openExternalSafely(parentWindow, env, target)
+  })
+  win.on('did-fail-load', (failure) => {
+    if (!failure.isMainFrame || failure.errorCode === -3 || failure.url.startsWith('data:text/html')) return
+    win.loadURL(buildOfficialWebsiteErrorPage(env, failure.errorDescription)).catch(logFailure('[desktop-official-site] failed to load fallback error page'))
+  })
+  win.on('closed', () => {
+    if (officialWebsiteWindow === win) officialWebsiteWindow = null
+  })
+  win.loadURL(url).catch(logFailure('[desktop-official-site] failed to load fallback window'))
+  return true
+}
+
+// Only the origin and path go to the log: a query may carry a token.
+function loggableUrl(url: string): string {
+  const parsed = parse(url)
+  return parsed && parsed.protocol !== 'mailto:' ? `${parsed.origin}${parsed.pathname}` : parsed ? parsed.protocol : '(invalid address)'
+}
+
+export function openExternalSafely(parentWindow: WindowHandle, env: DesktopEnv, url: string): void {
+  getDesktopRuntime()
+    .openExternal(url)
+    .catch((error: unknown) => {
+      console.warn('[desktop-security] failed to open external url', loggableUrl(url), error instanceof Error ? error.message : String(error))
+      openOfficialWebsiteFallback(parentWindow, env, url)
+    })
+}

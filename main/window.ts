@@ -1,0 +1,168 @@
+// The main window: the one window whose page is the web client.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { desktopEventChannels } from '../bridge/channels.js'
+import type { DesktopEnv } from '../shared/desktop-env.js'
+import { getDesktopRuntime, type ConsoleMessage, type LoadFailure, type WindowHandle } from '../runtime/port.js'
+import { buildAppIconPath } from './assets.js'
+import { buildLoadErrorPage } from './error-page.js'
+import { filePathOfUrl, getWebRoot, installSecurityGuards } from './security.js'
+import { isApplicationQuitting } from './tray.js'
+import { readWindowState, saveWindowState } from './window-state.js'
+
+export { saveWindowState }
+
+export interface WindowDisplayState {
+  maximized: boolean
+  fullscreen: boolean
+}
+
+// The page's bridge delivers this event to the subscribers of onWindowStateChange.
+export const windowDisplayStateChannel = desktopEventChannels.onWindowStateChange
+export const lightBackground = '#f8fafc'
+export const darkBackground = '#09111f'
+
+export function normalizeRoute(route: string | null | undefined): string {
+  const trimmed = (route ?? '').trim()
+  if (trimmed === '' || trimmed === '/') return '/login'
+  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`
+}
+
+export function buildApplicationUrl(env: DesktopEnv, route: string | null | undefined): string {
+  const normalized = normalizeRoute(route)
+  if (env.appMode === 'bundled') return `${pathToFileURL(path.join(getWebRoot(), 'index.html')).href}#${normalized}`
+  return new URL(normalized.slice(1), env.appUrl).href
+}
+
+export function loadApplication(win: WindowHandle, env: DesktopEnv, route: string | null | undefined): void {
+  // A failed load reaches the window's load-failure handling.
+  win.loadURL(buildApplicationUrl(env, route)).catch(() => undefined)
+}
+
+export function isInternalRoute(route: unknown): route is string {
+  return typeof route === 'string' && route.trim().startsWith('/') && !route.trim().startsWith('//')
+}
+
+export function revealApplicationWindow(win: WindowHandle | null | undefined, env: DesktopEnv, route?: string | null): void {
+  if (!win || win.isDestroyed()) return
+  if (isInternalRoute(route)) loadApplication(win, env, route.trim())
+  if (win.isMinimized()) win.restore()
+  win.show()
+  win.focus()
+  win.flashFrame(false)
+}
+
+export function resolveBundledRouteFromFileUrl(url: string): string | null {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return null
+  }
+  if (parsed.protocol !== 'file:') return null
+  const target = filePathOfUrl(parsed)
+  if (target === null) return null
+  const relative = path.relative(getWebRoot(), target)
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return null
+  const inside = relative.replace(/\\/g, '/')
+  if (inside === '' || inside === 'index.html' || inside.startsWith('assets/')) return null
+  const query = parsed.search ? `?${new URLSearchParams(parsed.search).toString()}` : ''
+  return `/${inside.replace(/^\/+/, '')}${query}${parsed.hash}`
+}
+
+export function getWindowDisplayState(win: WindowHandle | null | undefined): WindowDisplayState {
+  if (!win || win.isDestroyed()) return { maximized: false, fullscreen: false }
+  return { maximized: win.isMaximized(), fullscreen: win.isFullScreen() }
+}
+
+export function sendWindowDisplayState(win: WindowHandle): void {
+  if (win.isDestroyed()) return
+  win.send(windowDisplayStateChannel, getWindowDisplayState(win))
+}
+
+export function applyTitleBarTheme(win: WindowHandle | null | undefined, theme: string): { success: true } {
+  if (win && !win.isDestroyed() && getDesktopRuntime().platform !== 'darwin') {
+    win.setBackgroundColor(theme === 'dark' ? darkBackground : lightBackground)
+  }
+  return { success: true }
+}
+
+export function formatConsoleMessage(message: ConsoleMessage): string {
+  const where = message.sourceId ? `(${message.sourceId}:${message.line})` : `(line:${message.line})`
+  return `[renderer:${message.level}] ${message.message} ${where}`
+}
+
+function handleLoadFailure(win: WindowHandle, env: DesktopEnv, failure: LoadFailure): void {
+  if (!failure.isMainFrame) return
+  if (failure.url.startsWith('data:text/html')) return
+  // -3: a newer load replaced this one.
+  if (failure.errorCode === -3) return
+  if (env.appMode === 'bundled') {
+    const route = resolveBundledRouteFromFileUrl(failure.url)
+    if (route) {
+      loadApplication(win, env, route)
+      return
+    }
+  }
+  const retryUrl = env.appMode === 'bundled' ? buildApplicationUrl(env, '/login') : env.appUrl
+  const page = buildLoadErrorPage({ env, errorCode: failure.errorCode, errorDescription: failure.errorDescription, failedUrl: failure.url, retryUrl })
+  win.loadURL(page).catch(() => undefined)
+}
+
+export function createMainWindow(env: DesktopEnv, initialRoute: string | null | undefined): WindowHandle {
+  const rt = getDesktopRuntime()
+  const state = readWindowState()
+  const win = rt.createWindow({
+    width: state.width,
+    height: state.height,
+    ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+    minWidth: 860,
+    minHeight: 560,
+    show: false,
+    title: env.appName,
+    iconPath: buildAppIconPath(),
+    backgroundColor: lightBackground,
+    frame: rt.platform === 'darwin' ? 'hidden-inset' : 'none',
+    partition: 'default',
+    bridge: 'desktop',
+  })
+
+  installSecurityGuards(win, env)
+
+  win.on('will-navigate', (event) => {
+    if (event.defaultPrevented || env.appMode !== 'bundled') return
+    const route = resolveBundledRouteFromFileUrl(event.url)
+    if (!route) return
+    event.preventDefault()
+    loadApplication(win, env, route)
+  })
+
+  win.on('ready-to-show', () => {
+    if (state.maximized) win.maximize()
+    win.show()
+    sendWindowDisplayState(win)
+  })
+  for (const event of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen', 'restore'] as const) {
+    win.on(event, () => sendWindowDisplayState(win))
+  }
+
+  win.on('close', (event) => {
+    saveWindowState(win)
+    if (isApplicationQuitting() || rt.platform === 'darwin') return
+    event.preventDefault()
+    win.hide()
+  })
+
+  win.on('did-fail-load', (failure) => handleLoadFailure(win, env, failure))
+  win.on('console-message', (message) => console.log(formatConsoleMessage(message)))
+
+  if (env.isDev) {
+    const stop = win.on('did-finish-load', () => {
+      stop()
+      win.openDevTools()
+    })
+  }
+
+  loadApplication(win, env, initialRoute)
+  return win
+}
