@@ -89,8 +89,28 @@ export function currentSessionEpoch(): number {
   return sessionEpoch
 }
 
+const sessionEndListeners = new Set<() => void>()
+
+// Called whenever the signed-in user's session ends here or the token changes hands;
+// holders of credentials (the realtime socket) drop what they opened with the old one.
+export function onSessionEnd(listener: () => void): () => void {
+  sessionEndListeners.add(listener)
+  return () => sessionEndListeners.delete(listener)
+}
+
+function notifySessionEnd(): void {
+  for (const listener of [...sessionEndListeners]) {
+    try {
+      listener()
+    } catch {
+      // a failing listener must not stop the sign-out
+    }
+  }
+}
+
 export function bumpSessionEpoch(): void {
   sessionEpoch += 1
+  notifySessionEnd()
 }
 
 export function getAuthToken(): string {
@@ -115,7 +135,10 @@ export function setAuthToken(token: string): void {
   } else {
     const before = tokenSubjectOf(stored)
     const after = tokenSubjectOf(token)
-    if (before && after && before !== after) clearUserScopedStorage()
+    if (before && after && before !== after) {
+      clearUserScopedStorage()
+      notifySessionEnd()
+    }
   }
   writeStorage('session', AUTH_TOKEN_KEY, token)
 }
