@@ -46,8 +46,10 @@ async function signInAgain(env: DesktopEnv, getMainWindow: MainWindowGetter): Pr
   try {
     await getDesktopRuntime().session('default').clearStorageData()
   } catch (error) {
-    // Showing the sign-in page over a session that is still stored would not sign out.
+    // The sign-in page over a session that is still stored would not sign out: show
+    // the window as it is.
     console.warn('[desktop] failed to clear stored session data', error instanceof Error ? error.message : String(error))
+    revealApplicationWindow(getMainWindow(), env)
     return
   }
   revealApplicationWindow(getMainWindow(), env, '/login')

@@ -1,0 +1,182 @@
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { FakeRuntimeOptions } from '../runtime/fake/index.js'
+import { setupFreshShell, type ShellFixture } from './test-support.js'
+
+let shell: ShellFixture
+const reminderCalls: string[] = []
+
+async function boot(options: FakeRuntimeOptions = {}) {
+  vi.resetModules()
+  reminderCalls.length = 0
+  vi.doMock('./task-reminder/index.js', async (importOriginal) => {
+    const actual = await importOriginal<typeof import('./task-reminder/index.js')>()
+    return {
+      ...actual,
+      installTaskReminder: (...args: Parameters<typeof actual.installTaskReminder>) => {
+        reminderCalls.push('install')
+        actual.installTaskReminder(...args)
+      },
+      showTaskReminderWindow: (options: object) => {
+        reminderCalls.push(`show ${JSON.stringify(options)}`)
+        return actual.showTaskReminderWindow(options)
+      },
+      collapseTaskReminderWindow: () => {
+        reminderCalls.push('collapse')
+        return actual.collapseTaskReminderWindow()
+      },
+    }
+  })
+  shell = await setupFreshShell({ env: {}, ...options })
+  const startup = await import('./startup.js')
+  return { startup, fake: shell.fake }
+}
+
+afterEach(() => {
+  vi.doUnmock('./task-reminder/index.js')
+  vi.restoreAllMocks()
+  shell?.cleanup()
+})
+
+describe('start-up', () => {
+  it('runs the load-time switches and the start-up sequence in their fixed order', async () => {
+    const { startup, fake } = await boot({ argv: ['/opt/orlenta/orlenta', '--flag', 'corvalen://task/42', 'corvalen://task/1'] })
+    let reminderAtWindowCreation: boolean | null = null
+    fake.log.onEntry((entry) => {
+      if (reminderAtWindowCreation === null && entry.area.startsWith('window#') && entry.text.startsWith('created')) reminderAtWindowCreation = reminderCalls.includes('install')
+    })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    expect(await startup.startDesktopShell()).toBe(true)
+    await fake.settle()
+    const order = [
+      'host-name answers ipv4first',
+      'engine: hardware acceleration off; switches disable-gpu, disable-software-rasterizer',
+      `user-data folder ${path.join(fake.runtime.app.getPath('appData'), 'corvalen-desktop-dev')}`,
+      'single-instance lock taken',
+      'runtime ready',
+      'name set to "Orlenta"',
+      'user model id set to "Orlenta"',
+      'scheme corvalen registered',
+      'application menu removed',
+      'created hidden 1280x820',
+      'load file://',
+      'tray created',
+      'shown',
+    ].map((fragment) => fake.log.indexOf(fragment))
+    expect(order.every((index) => index >= 0)).toBe(true)
+    expect([...order].sort((a, b) => a - b)).toEqual(order)
+    expect(reminderAtWindowCreation).toBe(true)
+    const main = startup.getMainWindow()!
+    expect(main.getURL()).toMatch(/web\/index\.html#\/tasks\?taskId=42$/)
+    expect(main.isVisible()).toBe(true)
+  })
+
+  it('uses the configured model id and the default user data in a packaged run', async () => {
+    const { startup, fake } = await boot({ isPackaged: true, env: { DESKTOP_APP_USER_MODEL_ID: 'com.example.id', DESKTOP_APP_NAME: '协作' } })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    await startup.startDesktopShell()
+    expect(fake.log.indexOf('user-data folder')).toBe(-1)
+    expect(fake.log.lines('app')).toEqual(expect.arrayContaining(['app name set to "协作"', 'app user model id set to "com.example.id"']))
+    expect(startup.getMainWindow()?.getURL()).toBe('')
+  })
+
+  it('quits at once without the single-instance lock', async () => {
+    const { startup, fake } = await boot({ lockAvailable: false })
+    expect(await startup.startDesktopShell()).toBe(false)
+    expect(fake.quitted).toBe(true)
+    expect(fake.windows()).toHaveLength(0)
+  })
+
+  it('ignores a second launch before the main window exists and reveals it afterwards', async () => {
+    const { startup, fake } = await boot({ autoReady: false })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    const started = startup.startDesktopShell()
+    await fake.settle()
+    fake.secondInstance(['/opt/orlenta/orlenta', 'corvalen://task/1'])
+    fake.makeReady()
+    await started
+    await fake.settle()
+    const main = startup.getMainWindow()!
+    expect(main.getURL()).toMatch(/#\/login$/)
+    main.hide()
+    fake.secondInstance(['/opt/orlenta/orlenta', 'corvalen://task/7'])
+    await fake.settle()
+    expect(main.getURL()).toMatch(/#\/tasks\?taskId=7$/)
+    expect(main.isVisible()).toBe(true)
+    main.minimize()
+    fake.secondInstance(['/opt/orlenta/orlenta'])
+    await fake.settle()
+    expect(main.getURL()).toMatch(/#\/tasks\?taskId=7$/)
+    expect([main.isMinimized(), main.isVisible(), main.isFocused()]).toEqual([false, true, true])
+  })
+
+  it('ties the reminder to the main window: minimise and hide show it, show, restore and focus collapse it', async () => {
+    const { startup, fake } = await boot()
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    await startup.startDesktopShell()
+    await fake.settle()
+    const main = startup.getMainWindow()!
+    reminderCalls.length = 0
+    main.minimize()
+    expect(reminderCalls).toEqual([])
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    main.restore()
+    main.focus()
+    main.hide()
+    main.show()
+    expect(reminderCalls).toEqual([
+      'show {"allowEmpty":true,"keepEmpty":true}',
+      'collapse',
+      'collapse',
+      'show {"allowEmpty":true,"keepEmpty":true}',
+      'collapse',
+      'collapse',
+    ])
+  })
+
+  it('rejects every certificate error', async () => {
+    const { startup, fake } = await boot()
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await startup.startDesktopShell()
+    expect(fake.certificateError(null, 'https://self-signed.example.test/path?token=1')).toBe('reject')
+    expect(warn.mock.calls[0][0]).not.toContain('token')
+  })
+
+  it.each([
+    ['linux', true],
+    ['darwin', false],
+  ] as const)('on %s closing the last window quits: %s', async (platform, quits) => {
+    const { startup, fake } = await boot({ platform })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    await startup.startDesktopShell()
+    await fake.settle()
+    const main = startup.getMainWindow()!
+    if (platform !== 'darwin') (main as unknown as { destroy(): void }).destroy()
+    else fake.userClose(main)
+    expect(fake.quitted).toBe(quits)
+  })
+
+  it('on macOS recreates the main window at /login on activation only when no window exists', async () => {
+    const { startup, fake } = await boot({ platform: 'darwin', argv: ['/x', 'corvalen://task/3'] })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    await startup.startDesktopShell()
+    await fake.settle()
+    const first = startup.getMainWindow()!
+    fake.userClose(first)
+    expect(startup.getMainWindow()?.isDestroyed()).toBe(true)
+    const reminderWindow = fake.runtime.createWindow({ width: 336, height: 188, title: 'Orlenta - 任务提醒', backgroundColor: '#00000000', frame: 'none', show: false, partition: 'default', bridge: 'reminder' })
+    fake.activate()
+    expect(startup.getMainWindow()).toBe(first)
+    reminderWindow.close()
+    fake.activate()
+    await fake.settle()
+    const second = startup.getMainWindow()!
+    expect(second).not.toBe(first)
+    expect(second.getURL()).toMatch(/#\/login$/)
+    expect(fake.log.lines('tray').filter((line) => line.includes('created'))).toHaveLength(1)
+    reminderCalls.length = 0
+    second.hide()
+    expect(reminderCalls).toEqual(['show {"allowEmpty":true,"keepEmpty":true}'])
+  })
+})
