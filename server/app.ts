@@ -1,51 +1,106 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { openDatabase } from './db.js'
 import { fail, HttpError } from './envelope.js'
 import type { ServerContext } from './context.js'
 import type { ServerSettings } from './settings.js'
 import { installFaultSwitches, type FaultSwitches } from './faults.js'
-import { healthRoutes } from './routes/health.js'
+import { installCors } from './cors.js'
+import { attachRealtime, type Realtime } from './realtime.js'
+import { createSilentHub } from './realtime-hub.js'
+import { randomPassword, randomSecret, settingOrStoredSecret } from './secrets.js'
+import { seedDemoData, type SeedResult } from './seed.js'
+import { createTokenService } from './tokens.js'
+import { LOGIN_SERVICE_PREFIX, loginServiceRoutes } from './login-service.js'
+import { apiRouteModules } from './routes/index.js'
+import { updateRoutes } from './routes/updates.js'
 
 export const API_PREFIX = '/api/v1'
+export const DEMO_PASSWORD_FILE = 'demo-password.txt'
+const TOKEN_SECRET_FILE = 'token-secret.txt'
 
 export interface StandInServer {
   app: FastifyInstance
   context: ServerContext
   faults: FaultSwitches | null
+  realtime: Realtime
+  demo: SeedResult
+  // Where the demo password comes from, for the start-up message.
+  passwordSource: string
 }
 
 // Paths the client hands out as plain addresses; the portal answers them with its index page.
-const SPA_PATHS = ['/login', '/activate-invite', '/oauth/callback']
+const SPA_PATHS = ['/login', '/activate-invite', '/oauth/callback', '/member-login', '/onboarding']
 
 export interface BuildOptions {
   databaseFile?: string
   // Extra routes under the API prefix, for tests that need an endpoint of their own.
   extraApiRoutes?: (api: FastifyInstance) => Promise<void> | void
+  // Leave the database without demo data.
+  seed?: boolean
+}
+
+const emptySeed = (): SeedResult => ({
+  seeded: false,
+  inviteToken: null,
+  userIds: {} as SeedResult['userIds'],
+  enterpriseIds: { main: 0, other: 0 },
+})
+
+function ownOrigins(app: FastifyInstance): string[] {
+  const address = app.server.address() as AddressInfo | string | null
+  if (!address || typeof address === 'string') return []
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return [`http://${host}:${address.port}`, `http://localhost:${address.port}`]
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<StandInServer> {
   const db = openDatabase(options.databaseFile ?? path.join(settings.dataDir, 'platform.sqlite'))
-  const context: ServerContext = { settings, db }
-  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024 })
+  const secret = settingOrStoredSecret(settings.tokenSecret, settings.dataDir, TOKEN_SECRET_FILE, randomSecret)
+  // Path parameters carry invitation tokens of up to 512 characters.
+  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024, routerOptions: { maxParamLength: 1024 } })
+  const context: ServerContext = {
+    settings,
+    db,
+    tokens: createTokenService(secret, settings.accessTokenTtlSeconds),
+    realtime: createSilentHub(),
+    origin: () => ownOrigins(app)[0] ?? '',
+  }
+  const isOriginAllowed = (origin: string) => settings.allowedOrigins.includes(origin) || ownOrigins(app).includes(origin)
   const faults = settings.testMode ? installFaultSwitches(app) : null
+  installCors(app, isOriginAllowed, API_PREFIX)
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _request, reply) => {
+  // An empty JSON body reads as an empty object, as clients send POSTs without a body.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim()
+    if (text === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new HttpError(400, 'Bad Request'), undefined)
+    }
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(fail(error.message))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) console.error('[server]', error)
-    return reply.code(status).send(fail(status >= 500 ? 'Internal server error' : error.message))
+    return reply.code(status).send(fail(status >= 500 ? 'Internal server error' : 'Bad Request'))
   })
 
   await app.register(
     async (api) => {
-      await api.register(healthRoutes)
+      for (const module of apiRouteModules) await api.register(module(context))
       if (options.extraApiRoutes) await api.register(async (scope) => options.extraApiRoutes!(scope))
     },
     { prefix: API_PREFIX },
   )
+  await app.register(updateRoutes(context), { prefix: API_PREFIX })
+  await app.register(loginServiceRoutes(context), { prefix: LOGIN_SERVICE_PREFIX })
 
   const webRoot = settings.webRoot
   const hasWeb = webRoot !== '' && fs.existsSync(path.join(webRoot, 'index.html'))
@@ -59,8 +114,18 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     return reply.code(404).send(fail('Not found'))
   })
 
+  const realtime = attachRealtime(app.server, context, isOriginAllowed)
+  context.realtime = realtime.hub
+
+  const password = settingOrStoredSecret(settings.seedPassword, settings.dataDir, DEMO_PASSWORD_FILE, randomPassword)
+  const passwordSource = settings.seedPassword ? 'the SEED_PASSWORD setting' : path.join(settings.dataDir, DEMO_PASSWORD_FILE)
+  const demo = options.seed === false ? emptySeed() : seedDemoData(db, password)
+
+  app.addHook('preClose', async () => {
+    await realtime.close()
+  })
   app.addHook('onClose', async () => {
     db.close()
   })
-  return { app, context, faults }
+  return { app, context, faults, realtime, demo, passwordSource }
 }

@@ -1,0 +1,45 @@
+import { HttpError } from './envelope.js'
+
+// Small readers for request bodies and queries: everything from outside is checked here
+// before it reaches SQL (always as bound parameters).
+export type Fields = Record<string, unknown>
+
+export function bodyOf(body: unknown): Fields {
+  if (body === null || body === undefined) return {}
+  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Bad Request')
+  return body as Fields
+}
+
+export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+export function optionalText(fields: Fields, name: string): string | undefined {
+  const value = fields[name]
+  if (value === undefined) return undefined
+  if (value !== null && typeof value !== 'string') throw new HttpError(400, `${name} must be a string`)
+  return value ?? ''
+}
+
+export function optionalBoolean(fields: Fields, name: string): boolean | undefined {
+  const value = fields[name]
+  if (value === undefined) return undefined
+  if (typeof value !== 'boolean') throw new HttpError(400, '提交的数据格式不正确，请刷新页面后重试。')
+  return value
+}
+
+export function pageOf(query: unknown, defaultSize = 20, maxSize = 200): { pageNum: number; pageSize: number; offset: number } {
+  const fields = (query ?? {}) as Fields
+  const read = (value: unknown, fallback: number) => {
+    const parsed = Number.parseInt(textOf(value), 10)
+    return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback
+  }
+  const pageNum = read(fields.pageNum, 1)
+  const pageSize = Math.min(read(fields.pageSize, defaultSize), maxSize)
+  return { pageNum, pageSize, offset: (pageNum - 1) * pageSize }
+}
+
+// A numeric id from a path segment; anything else matches nothing.
+export function idOf(value: unknown): number | null {
+  const text = textOf(value).trim()
+  if (!/^\d{1,15}$/.test(text)) return null
+  return Number(text)
+}

@@ -1,0 +1,27 @@
+// The routes' side of the realtime socket: they announce changes here without knowing
+// whether a socket server is attached.
+export type DocumentAccessCheck = (userId: number, enterpriseId: number | null, documentId: string) => boolean
+
+export interface RealtimeHub {
+  emitToUser(userId: number, event: string, payload: unknown): void
+  emitToConversation(conversationId: number, event: string, payload: unknown): void
+  emitToEnterprise(enterpriseId: number, event: string, payload: unknown): void
+  // Who may join a collaborative document's room; the documents family sets it.
+  setDocumentAccessCheck(check: DocumentAccessCheck): void
+  // Ends every socket of a user (a revoked session, a test of reconnection).
+  disconnectUser(userId: number): void
+}
+
+export function createSilentHub(): RealtimeHub & { documentAccess: DocumentAccessCheck } {
+  const hub = {
+    documentAccess: (() => false) as DocumentAccessCheck,
+    emitToUser: () => undefined,
+    emitToConversation: () => undefined,
+    emitToEnterprise: () => undefined,
+    setDocumentAccessCheck: (check: DocumentAccessCheck) => {
+      hub.documentAccess = check
+    },
+    disconnectUser: () => undefined,
+  }
+  return hub
+}

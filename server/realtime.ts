@@ -1,0 +1,162 @@
+import type { Server as HttpServer } from 'node:http'
+import { Server, type Socket } from 'socket.io'
+import { resolveAuth } from './auth.js'
+import type { ServerContext } from './context.js'
+import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
+import { HttpError } from './envelope.js'
+import type { DocumentAccessCheck, RealtimeHub } from './realtime-hub.js'
+
+export const IM_NAMESPACE = '/im'
+const MAX_UPDATE_BYTES = 1024 * 1024
+
+interface SocketAuth {
+  userId: number
+  enterpriseId: number | null
+}
+
+type Ack = (answer: unknown) => void
+
+const userRoom = (id: number) => `user:${id}`
+const conversationRoom = (id: number) => `conversation:${id}`
+const enterpriseRoom = (id: number) => `enterprise:${id}`
+const documentRoom = (id: string) => `document:${id}`
+
+const fieldOf = (payload: unknown, name: string): unknown =>
+  payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[name] : name.endsWith('Id') ? payload : undefined
+
+function documentIdOf(payload: unknown): string | null {
+  const value = fieldOf(payload, 'documentId')
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  return /^[A-Za-z0-9_-]{1,64}$/.test(text) ? text : null
+}
+
+function bytesOf(value: unknown): number[] | null {
+  if (!Array.isArray(value) || value.length > MAX_UPDATE_BYTES) return null
+  return value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255) ? (value as number[]) : null
+}
+
+export interface Realtime {
+  io: Server
+  hub: RealtimeHub
+  close(): Promise<void>
+}
+
+// The socket.io server on the API's own HTTP server: namespace /im, default path, long
+// polling allowed, the access token checked at the handshake, one room per user.
+export function attachRealtime(httpServer: HttpServer, context: ServerContext, isOriginAllowed: (origin: string) => boolean): Realtime {
+  const io = new Server(httpServer, {
+    serveClient: false,
+    cors: { origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)), credentials: true },
+  })
+  const nsp = io.of(IM_NAMESPACE)
+  const online = new Map<number, number>()
+  let documentAccess: DocumentAccessCheck = () => false
+
+  const presence = (auth: SocketAuth, isOnline: boolean) => {
+    if (auth.enterpriseId === null) return
+    nsp.to(enterpriseRoom(auth.enterpriseId)).emit('presence.updated', { userId: auth.userId, isOnline, lastSeenAt: new Date().toISOString() })
+  }
+
+  nsp.use(async (socket, next) => {
+    const token = fieldOf(socket.handshake.auth, 'token')
+    const auth = typeof token === 'string' ? await resolveAuth(context, token) : null
+    if (!auth) return next(new Error('Invalid access token'))
+    socket.data.auth = { userId: auth.userId, enterpriseId: auth.enterpriseId } satisfies SocketAuth
+    next()
+  })
+
+  nsp.on('connection', (socket: Socket) => {
+    const auth = socket.data.auth as SocketAuth
+    void socket.join(userRoom(auth.userId))
+    if (auth.enterpriseId !== null) void socket.join(enterpriseRoom(auth.enterpriseId))
+    const count = (online.get(auth.userId) ?? 0) + 1
+    online.set(auth.userId, count)
+    if (count === 1) presence(auth, true)
+
+    const reply = (ack: unknown, answer: unknown) => {
+      if (typeof ack === 'function') (ack as Ack)(answer)
+    }
+    const refusal = (error: unknown) => ({ success: false, message: error instanceof HttpError ? error.message : 'Internal server error' })
+
+    socket.on('conversation.join', (payload: unknown, ack?: unknown) => {
+      const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+      if (!conversation) return reply(ack, { success: false, message: 'Conversation not found' })
+      void socket.join(conversationRoom(conversation.id))
+      reply(ack, { success: true, conversationId: conversation.id })
+    })
+
+    socket.on('conversation.read', (payload: unknown) => {
+      const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+      if (!conversation) return
+      const lastMessageId = markConversationRead(context.db, conversation.id, auth.userId, fieldOf(payload, 'lastMessageId'))
+      const rooms = [conversationRoom(conversation.id), ...conversationMemberIds(context.db, conversation.id).map(userRoom)]
+      nsp.to(rooms).emit('conversation.read', { conversationId: conversation.id, userId: auth.userId, ...(lastMessageId ? { lastMessageId } : {}) })
+    })
+
+    socket.on('message.send', (payload: unknown, ack?: unknown) => {
+      try {
+        const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+        if (!conversation) throw new HttpError(404, 'Conversation not found')
+        const message = storeMessage(context.db, conversation, auth.userId, {
+          content: fieldOf(payload, 'content'),
+          reference: fieldOf(payload, 'reference'),
+          attachments: fieldOf(payload, 'attachments'),
+        })
+        const event = { conversationId: conversation.id, message }
+        const rooms = [conversationRoom(conversation.id), ...conversationMemberIds(context.db, conversation.id).map(userRoom)]
+        // The sender's own socket gets the stored message in the acknowledgement.
+        socket.broadcast.to(rooms).emit('message.created', event)
+        reply(ack, event)
+      } catch (error) {
+        if (!(error instanceof HttpError)) console.error('[server] message.send failed', error)
+        reply(ack, refusal(error))
+      }
+    })
+
+    socket.on('collab.doc.join', (payload: unknown, ack?: unknown) => {
+      const documentId = documentIdOf(payload)
+      const allowed = documentId !== null && documentAccess(auth.userId, auth.enterpriseId, documentId)
+      if (allowed) void socket.join(documentRoom(documentId))
+      reply(ack, allowed ? { success: true, documentId } : { success: false, message: 'Document not found' })
+    })
+
+    socket.on('collab.doc.leave', (payload: unknown) => {
+      const documentId = documentIdOf(payload)
+      if (documentId !== null) void socket.leave(documentRoom(documentId))
+    })
+
+    socket.on('collab.doc.yjs', (payload: unknown) => {
+      const documentId = documentIdOf(payload)
+      const update = bytesOf(fieldOf(payload, 'update'))
+      // Only sockets that were let into the document's room may relay its updates.
+      if (documentId === null || update === null || !socket.rooms.has(documentRoom(documentId))) return
+      socket.to(documentRoom(documentId)).emit('collab.yjs', { documentId, update })
+    })
+
+    socket.on('disconnect', () => {
+      const left = (online.get(auth.userId) ?? 1) - 1
+      if (left <= 0) {
+        online.delete(auth.userId)
+        presence(auth, false)
+      } else online.set(auth.userId, left)
+    })
+  })
+
+  const hub: RealtimeHub = {
+    emitToUser: (userId, event, payload) => void nsp.to(userRoom(userId)).emit(event, payload),
+    emitToConversation: (conversationId, event, payload) => void nsp.to(conversationRoom(conversationId)).emit(event, payload),
+    emitToEnterprise: (enterpriseId, event, payload) => void nsp.to(enterpriseRoom(enterpriseId)).emit(event, payload),
+    setDocumentAccessCheck: (check) => {
+      documentAccess = check
+    },
+    disconnectUser: (userId) => nsp.in(userRoom(userId)).disconnectSockets(true),
+  }
+  return {
+    io,
+    hub,
+    close: async () => {
+      io.of(IM_NAMESPACE).disconnectSockets(true)
+      io.engine.close()
+    },
+  }
+}

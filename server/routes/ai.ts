@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify'
+import { authOf, checkRights, enterpriseOf, requireAuth } from '../auth.js'
+import { nowIso } from '../clock.js'
+import type { ServerContext } from '../context.js'
+import { HttpError, ok } from '../envelope.js'
+import { bodyOf, pageOf, textOf } from '../input.js'
+
+const SCENARIOS: Record<string, { permission: string; label: string }> = {
+  task_summary: { permission: 'tasks.assign', label: '任务' },
+  project_summary: { permission: 'projects.manage', label: '项目' },
+  defect_analysis: { permission: 'projects.view', label: '缺陷' },
+}
+
+// Short lines of the context the client sends (a text or a record), for the canned answer.
+function contextLines(value: unknown): string[] {
+  if (typeof value === 'string') return value.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).slice(0, 5)
+  if (value && typeof value === 'object') {
+    return Object.entries(value as Record<string, unknown>)
+      .filter(([, item]) => ['string', 'number', 'boolean'].includes(typeof item))
+      .slice(0, 5)
+      .map(([key, item]) => `${key}：${String(item).slice(0, 60)}`)
+  }
+  return []
+}
+
+// A deterministic text per scenario, shaped like a real assistant's answer.
+export function cannedAiText(scenario: string, context: unknown): string {
+  const lines = contextLines(context)
+  const facts = lines.length > 0 ? lines.map((line, index) => `${index + 1}. ${line.slice(0, 80)}`).join('\n') : '1. 暂无更多背景信息'
+  switch (scenario) {
+    case 'task_summary':
+      return `AI建议：\n任务概况\n${facts}\n建议：优先处理已逾期和高优先级任务，明确负责人与截止时间。`
+    case 'project_summary':
+      return `AI摘要：\n项目进展\n${facts}\n风险：关注延期需求与未关闭缺陷，建议每周复盘一次里程碑。`
+    default:
+      return `AI分析：\n缺陷要点\n${facts}\n建议：先复现并定位影响范围，补充回归用例后再关闭。`
+  }
+}
+
+export function aiRoutes(context: ServerContext) {
+  const { db } = context
+  return async (app: FastifyInstance) => {
+    app.post('/ai/generate', { preHandler: requireAuth(context, { enterprise: true }) }, async (request) => {
+      const auth = authOf(request)
+      const started = Date.now()
+      const body = bodyOf(request.body)
+      const scenario = textOf(body.scenario)
+      const spec = SCENARIOS[scenario]
+      if (!spec) throw new HttpError(400, `scenario must be one of the following values: ${Object.keys(SCENARIOS).join(', ')}`)
+      checkRights(auth, { permission: spec.permission })
+      const bizType = textOf(body.bizType).slice(0, 40) || null
+      const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
+      if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')
+      const content = cannedAiText(scenario, body.context)
+      db.prepare(
+        "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, 'SUCCESS', ?, ?)",
+      ).run(enterpriseOf(request), auth.userId, scenario, bizType, bizId, Date.now() - started, nowIso())
+      return ok({ content, scenario })
+    })
+
+    app.get('/ai/call-logs', { preHandler: requireAuth(context, { enterprise: true, permission: 'ops.audit' }) }, async (request) => {
+      const enterpriseId = enterpriseOf(request)
+      const query = request.query as Record<string, unknown>
+      const page = pageOf(query, 20, 100)
+      const where = ['l.enterprise_id = ?']
+      const args: unknown[] = [enterpriseId]
+      const scenario = textOf(query.scenario).trim()
+      if (scenario) {
+        where.push('l.scenario = ?')
+        args.push(scenario)
+      }
+      const status = textOf(query.status).trim().toUpperCase()
+      if (status) {
+        if (status !== 'SUCCESS' && status !== 'FAILED') throw new HttpError(400, 'status must be one of the following values: SUCCESS, FAILED')
+        where.push('l.status = ?')
+        args.push(status)
+      }
+      for (const [name, op] of [['startAt', '>='], ['endAt', '<=']] as const) {
+        const value = textOf(query[name]).trim()
+        if (!value) continue
+        const time = Date.parse(value)
+        if (Number.isNaN(time)) throw new HttpError(400, '时间格式不正确')
+        where.push(`l.created_at ${op} ?`)
+        args.push(new Date(time).toISOString())
+      }
+      const clause = where.join(' AND ')
+      const total = db.prepare(`SELECT COUNT(*) FROM ai_call_logs l WHERE ${clause}`).pluck().get(...args) as number
+      const list = db
+        .prepare(
+          `SELECT l.id, l.created_at AS createdAt, l.scenario, l.status, u.name AS operatorName, l.latency_ms AS latencyMs
+           FROM ai_call_logs l JOIN users u ON u.id = l.user_id WHERE ${clause} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(...args, page.pageSize, page.offset)
+      return ok({ list, total, pageNum: page.pageNum, pageSize: page.pageSize, meta: { retentionDays: 90, defaultLookbackDays: 30 } })
+    })
+  }
+}

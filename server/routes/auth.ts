@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify'
+import { authOf, bearerToken, requireAuth, resolveAuth } from '../auth.js'
+import { nowIso } from '../clock.js'
+import type { ServerContext } from '../context.js'
+import { HttpError, ok } from '../envelope.js'
+import { bodyOf, textOf } from '../input.js'
+import { usableInvitation } from '../invitations.js'
+import { consumeOAuthCode } from '../oauth.js'
+import { hashPassword, verifyPassword } from '../passwords.js'
+import { buildAuthResponse, createSession, findSession, findUser, findUserByLogin } from '../users.js'
+
+export const MIN_PASSWORD_LENGTH = 6
+const MAX_PASSWORD_LENGTH = 128
+
+function checkNewPassword(password: string) {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, '密码至少需要 6 位')
+  if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, '密码最多 128 位')
+}
+
+export function authRoutes(context: ServerContext) {
+  const { db } = context
+  return async (app: FastifyInstance) => {
+    app.post('/auth/login', async (request) => {
+      const body = bodyOf(request.body)
+      const account = textOf(body.account).trim()
+      const password = textOf(body.password)
+      if (!account || !password) throw new HttpError(400, '请输入账号和密码')
+      const user = findUserByLogin(db, account)
+      // A pending account has no password yet, so it fails like a wrong one.
+      if (!user || !verifyPassword(password, user.password_hash)) throw new HttpError(401, 'Account or password is invalid')
+      if (user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
+      if (user.status !== 'ACTIVE') throw new HttpError(401, 'Account or password is invalid')
+      return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'local')))
+    })
+
+    app.post('/auth/oauth/login', async (request) => {
+      const body = bodyOf(request.body)
+      const userId = consumeOAuthCode(context, textOf(body.code).trim(), textOf(body.redirectUri).trim())
+      const user = findUser(db, userId)
+      if (!user || user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
+      return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'oauth')))
+    })
+
+    // The client refreshes with the token it holds, often just expired: a correctly signed
+    // token within the grace window whose session is still live gets a new one for the same
+    // session, so the enterprise chosen in it stays.
+    app.post('/auth/refresh-token', async (request) => {
+      const token = bearerToken(request)
+      if (!token) throw new HttpError(401, 'Missing access token')
+      const auth = await resolveAuth(context, token, context.settings.refreshGraceSeconds)
+      if (!auth) throw new HttpError(401, 'Invalid access token')
+      db.prepare('UPDATE sessions SET refreshed_at = ? WHERE id = ?').run(nowIso(), auth.session.id)
+      return ok(await buildAuthResponse(context, auth.user, findSession(db, auth.session.id)!))
+    })
+
+    app.post('/auth/change-password', { preHandler: requireAuth(context) }, async (request) => {
+      const auth = authOf(request)
+      const body = bodyOf(request.body)
+      const currentPassword = textOf(body.currentPassword)
+      const newPassword = textOf(body.newPassword)
+      if (!currentPassword || !newPassword) throw new HttpError(400, '请填写当前密码和新密码')
+      if (!verifyPassword(currentPassword, auth.user.password_hash)) throw new HttpError(401, 'Current password is invalid')
+      checkNewPassword(newPassword)
+      if (newPassword === currentPassword) throw new HttpError(400, '新密码不能与当前密码相同')
+      db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(hashPassword(newPassword), auth.userId)
+      return ok({ changed: true })
+    })
+
+    app.get<{ Params: { token: string } }>('/auth/invite/:token', async (request) => {
+      const invitation = usableInvitation(db, request.params.token)
+      const user = findUser(db, invitation.user_id)!
+      return ok({ name: user.name, account: user.account, title: user.title ?? '', expiresAt: invitation.expires_at })
+    })
+
+    app.post('/auth/activate-invite', async (request) => {
+      const body = bodyOf(request.body)
+      const newPassword = textOf(body.newPassword)
+      const invitation = usableInvitation(db, textOf(body.token).trim())
+      checkNewPassword(newPassword)
+      const user = findUser(db, invitation.user_id)!
+      if (user.status === 'DISABLED') throw new HttpError(403, '当前账号已停用，如需继续使用请联系管理员。')
+      // An account that already has its password is not reset through an invitation link.
+      if (user.status !== 'PENDING') throw new HttpError(409, 'User has already completed activation')
+      const now = nowIso()
+      db.transaction(() => {
+        db.prepare('UPDATE invitations SET used_at = ? WHERE id = ?').run(now, invitation.id)
+        db.prepare("UPDATE users SET password_hash = ?, status = 'ACTIVE', requires_password_change = 0 WHERE id = ?").run(
+          hashPassword(newPassword),
+          user.id,
+        )
+        db.prepare("UPDATE memberships SET status = 'ACTIVE', joined_at = ? WHERE user_id = ? AND enterprise_id = ? AND status = 'PENDING'").run(
+          now,
+          user.id,
+          invitation.enterprise_id,
+        )
+      })()
+      const session = createSession(db, user.id, 'local')
+      // The account works in the enterprise that invited it.
+      db.prepare('UPDATE sessions SET enterprise_id = ? WHERE id = ?').run(invitation.enterprise_id, session.id)
+      return ok(await buildAuthResponse(context, findUser(db, user.id)!, findSession(db, session.id)!))
+    })
+  }
+}

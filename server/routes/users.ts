@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify'
+import { authOf, enterpriseOf, requireAuth } from '../auth.js'
+import type { ServerContext } from '../context.js'
+import { HttpError, ok } from '../envelope.js'
+import { bodyOf, optionalBoolean, optionalText, pageOf } from '../input.js'
+import { buildCurrentUser, findUser, NOTICE_FIELDS } from '../users.js'
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const THEME_MODES = ['light', 'dark', 'system']
+const STATUS_LABELS: Record<string, string> = { ACTIVE: '在岗', PENDING: '待激活', DISABLED: '已停用' }
+const ROLE_TAGS: Record<string, string> = { ENTERPRISE_OWNER: 'owner', ENTERPRISE_ADMIN: 'admin', PM: 'pm', MEMBER: 'member' }
+
+export function userRoutes(context: ServerContext) {
+  const { db } = context
+  return async (app: FastifyInstance) => {
+    app.get('/users/me', { preHandler: requireAuth(context) }, async (request) => {
+      const auth = authOf(request)
+      return ok(buildCurrentUser(db, auth.user, auth.session))
+    })
+
+    app.patch('/users/me', { preHandler: requireAuth(context) }, async (request) => {
+      const auth = authOf(request)
+      const body = bodyOf(request.body)
+      const sets: string[] = []
+      const values: unknown[] = []
+      const set = (column: string, value: unknown) => {
+        sets.push(`${column} = ?`)
+        values.push(value)
+      }
+      const name = optionalText(body, 'name')
+      if (name !== undefined) {
+        const trimmed = name.trim()
+        if (!trimmed) throw new HttpError(400, '姓名不能为空')
+        if (trimmed.length > 64) throw new HttpError(400, '姓名最多 64 个字符')
+        set('name', trimmed)
+      }
+      const title = optionalText(body, 'title')
+      if (title !== undefined) {
+        if (title.trim().length > 64) throw new HttpError(400, '岗位最多 64 个字符')
+        set('title', title.trim() || null)
+      }
+      if (body.email !== undefined) {
+        const email = (optionalText(body, 'email') ?? '').trim()
+        if (email && (!EMAIL_PATTERN.test(email) || email.length > 254)) throw new HttpError(400, '联系邮箱格式不正确')
+        if (email && db.prepare('SELECT 1 FROM users WHERE email = ? AND id <> ?').get(email, auth.userId)) {
+          throw new HttpError(409, '该邮箱已被其他账号使用')
+        }
+        set('email', email || null)
+      }
+      const avatarSeed = optionalText(body, 'avatarSeed')
+      if (avatarSeed !== undefined) {
+        if (avatarSeed.length > 16) throw new HttpError(400, '头像标识最多 16 个字符')
+        set('avatar_seed', avatarSeed || null)
+      }
+      const themeMode = optionalText(body, 'themeMode')
+      if (themeMode !== undefined) {
+        if (!THEME_MODES.includes(themeMode)) throw new HttpError(400, 'themeMode must be one of the following values: light, dark, system')
+        set('theme_mode', themeMode)
+      }
+      for (const [field, column] of NOTICE_FIELDS) {
+        const flag = optionalBoolean(body, field)
+        if (flag !== undefined) set(column, flag ? 1 : 0)
+      }
+      if (sets.length === 0) throw new HttpError(400, 'At least one field to update is required')
+      // Column names come only from the fixed list above; values are bound.
+      db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, auth.userId)
+      return ok(buildCurrentUser(db, findUser(db, auth.userId)!, auth.session))
+    })
+
+    app.get('/users/team-overview', { preHandler: requireAuth(context, { enterprise: true, permission: 'team.view' }) }, async (request) => {
+      const enterpriseId = enterpriseOf(request)
+      const page = pageOf(request.query, 100, 500)
+      const total = db.prepare('SELECT COUNT(*) FROM memberships WHERE enterprise_id = ?').pluck().get(enterpriseId) as number
+      const rows = db
+        .prepare(
+          `SELECT m.id AS membership_id, m.status, u.id, u.name, u.account, u.title, u.email,
+                  d.name AS department, leader.name AS manager_name
+           FROM memberships m JOIN users u ON u.id = m.user_id
+           LEFT JOIN departments d ON d.id = m.department_id
+           LEFT JOIN users leader ON leader.id = m.manager_id
+           WHERE m.enterprise_id = ? ORDER BY m.id LIMIT ? OFFSET ?`,
+        )
+        .all(enterpriseId, page.pageSize, page.offset) as {
+        membership_id: number
+        status: string
+        id: number
+        name: string
+        account: string
+        title: string | null
+        email: string | null
+        department: string | null
+        manager_name: string | null
+      }[]
+      const roles = db
+        .prepare('SELECT r.code, r.name FROM membership_roles mr JOIN roles r ON r.id = mr.role_id WHERE mr.membership_id = ? ORDER BY r.id')
+      const members = rows.map((row) => {
+        const memberRoles = roles.all(row.membership_id) as { code: string; name: string }[]
+        return {
+          id: row.id,
+          name: row.name,
+          account: row.account,
+          title: row.title ?? '',
+          department: row.department ?? '',
+          roleTag: ROLE_TAGS[memberRoles[0]?.code ?? ''] ?? 'member',
+          email: row.email ?? '',
+          managerName: row.manager_name ?? '',
+          status: row.status,
+          statusLabel: STATUS_LABELS[row.status] ?? row.status,
+          roleNames: memberRoles.map((role) => role.name),
+        }
+      })
+      const departments = db
+        .prepare(
+          `SELECT d.id, d.name, d.parent_id AS parentId,
+                  (SELECT COUNT(*) FROM memberships m WHERE m.department_id = d.id) AS memberCount
+           FROM departments d WHERE d.enterprise_id = ? ORDER BY d.id`,
+        )
+        .all(enterpriseId)
+      return ok({ members, departments, pagination: { pageNum: page.pageNum, pageSize: page.pageSize, total } })
+    })
+  }
+}
