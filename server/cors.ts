@@ -11,7 +11,10 @@ export function installCors(app: FastifyInstance, isOriginAllowed: (origin: stri
     if (!request.url.startsWith(prefix)) return
     const origin = request.headers.origin
     if (!origin || !isOriginAllowed(origin)) {
-      if (request.method === 'OPTIONS') return reply.code(403).send()
+      // A preflight still gets an empty 204 without CORS headers: the browser refuses the
+      // call, while the desktop shell, which sets these headers for its own file-loaded
+      // page, can still pass it.
+      if (request.method === 'OPTIONS') return reply.code(204).send()
       return
     }
     reply.header('Access-Control-Allow-Origin', origin)

@@ -165,6 +165,20 @@ function seedActivity(db: Db, ids: Record<DemoAccount, number>, main: number, ot
   message.run(otherGroup, ids.multiEnterprise, '季度报表已上传', at(15))
 }
 
+const ACCOUNT_NOTES: Record<DemoAccount, string> = {
+  owner: '星河科技 企业负责人（企业登录也签入此账号）',
+  admin: '星河科技 企业管理员',
+  pm: '星河科技 项目经理（研发部）',
+  member: '星河科技 成员（研发部，无团队管理权限）',
+  designer: '星河科技 成员（产品部）',
+  passwordChange: '星河科技 成员，首次登录须修改密码',
+  disabled: '已停用账号',
+  multiEnterprise: '同时属于星河科技与远山咨询，登录后选择企业',
+  noEnterprise: '尚未加入企业，登录后开通企业',
+  otherOwner: '远山咨询 企业负责人',
+  invitee: '待激活成员，通过下面的邀请链接设置密码',
+}
+
 // A note for people trying the demo, readable only by the user: who is who, where the
 // password is, and the open invitation's activation address.
 export function writeDemoAccountsFile(dataDir: string, seed: SeedResult, passwordSource: string): string {
@@ -172,9 +186,9 @@ export function writeDemoAccountsFile(dataDir: string, seed: SeedResult, passwor
   if (!seed.seeded && fs.existsSync(file)) return file
   const lines = [
     '演示账号（stand-in platform server demo data）',
-    `密码 / password: ${passwordSource}`,
+    `密码 / password: ${passwordSource.startsWith('the ') ? passwordSource : `see ${passwordSource}`}`,
     '',
-    ...Object.entries(DEMO_ACCOUNTS).map(([key, account]) => `${account.padEnd(10)} ${key}`),
+    ...PEOPLE.map((person) => `${DEMO_ACCOUNTS[person.key].padEnd(10)} ${person.name}  ${ACCOUNT_NOTES[person.key]}`),
     '',
     seed.inviteToken
       ? `邀请激活 / invitation: /activate-invite?token=${encodeURIComponent(seed.inviteToken)}`
