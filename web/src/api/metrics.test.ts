@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { startProbeServer, type ProbeServer } from './probe-server'
+import { signIn } from '../../../server/test-support'
 import { setAuthToken } from './auth-token'
 import {
   API_METRICS_KEY,
@@ -29,26 +30,38 @@ const metric = (index: number, extra: Partial<QueuedRumMetric> = {}): QueuedRumM
   pagePath: `/tasks?n=${index}`,
   ...extra,
 })
-const sentBatches = () => probe.calls('rum').map((call) => (call.body as { metrics: Array<{ value: number }> }).metrics)
+// What the stand-in stored, grouped into the reports it arrived in.
+function sentBatches(): Array<Array<{ name: string; value: number; pagePath: string; context?: Record<string, unknown> }>> {
+  const rows = probe.server.context.db.prepare('SELECT detail, received_at FROM rum_samples ORDER BY id').all() as Array<{ detail: string; received_at: string }>
+  const batches = new Map<string, Array<{ name: string; value: number; pagePath: string }>>()
+  for (const row of rows) batches.set(row.received_at, [...(batches.get(row.received_at) ?? []), JSON.parse(row.detail)])
+  return [...batches.values()]
+}
+const sentCount = () => sentBatches().flat().length
+const failNext = (status: number, times: number) => probe.server.faults!.add({ pathPrefix: '/api/v1/performance/rum', status, times })
+let token = ''
 const queued = () => JSON.parse(sessionStorage.getItem(RUM_QUEUE_KEY) ?? '[]') as unknown[]
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
-  probe = await startProbeServer(true, { rum: true })
+  probe = await startProbeServer()
+  token = (await signIn(probe.server, 'member')).token
 })
 afterAll(async () => {
   await probe.close()
   vi.useRealTimers()
 })
 beforeEach(() => {
-  wallClock += 3_600_000
+  // Forward only, and by little: the stand-in checks the token's expiry by this clock too.
+  wallClock = Math.max(wallClock, Date.now()) + 1000
   vi.setSystemTime(wallClock)
   resetClientMetrics()
   probe.reset()
+  probe.server.context.db.prepare('DELETE FROM rum_samples').run()
   sessionStorage.clear()
   localStorage.clear()
   window.location.hash = '#/tasks'
-  setAuthToken('header.eyJzdWIiOiI3In0.sig')
+  setAuthToken(token)
 })
 
 describe('API timing samples', () => {
@@ -104,44 +117,49 @@ describe('sanitizing', () => {
 
 describe('sending the queue', () => {
   it('sends 25 metrics as batches of 10, 10 and 5, the later ones about 200 ms apart', async () => {
-    for (let index = 0; index < 25; index += 1) queueRumMetric(metric(index))
-    await flushRumQueue()
-    await sleep(600)
+    // The stand-in stamps each report with its arrival time; let the clock run for that.
+    vi.useRealTimers()
+    try {
+      for (let index = 0; index < 25; index += 1) queueRumMetric(metric(index))
+      await flushRumQueue()
+      await sleep(600)
+    } finally {
+      vi.useFakeTimers({ toFake: ['Date'] })
+    }
     const batches = sentBatches()
     expect(batches.map((batch) => batch.length)).toEqual([10, 10, 5])
     expect(batches.flat().map((entry) => entry.value)).toEqual(Array.from({ length: 25 }, (_, i) => i))
-    const call = probe.calls('rum')[0]
-    expect(call.headers.authorization).toBe('Bearer header.eyJzdWIiOiI3In0.sig')
-    expect(call.headers['x-device-id']).toBeTruthy()
+    const devices = probe.server.context.db.prepare('SELECT DISTINCT device_id FROM rum_samples').pluck().all()
+    expect(devices).toEqual([localStorage.getItem('corvalen-device-id')])
     expect(queued()).toEqual([])
   })
 
   it('backs off 15, 30, 60 and 120 s after server failures, then clears the back-off', async () => {
-    const statuses = [500, 500, 500, 500, 200]
-    probe.script('rum', (_call, count) => ({ status: statuses[count - 1] ?? 200 }))
+    // Four failures, then the stand-in answers. A flush that ignored the back-off would use
+    // the failures up early and store the metric before its time.
+    failNext(500, 4)
     queueRumMetric(metric(1))
     await flushRumQueue()
-    for (const wait of [15_000, 30_000, 60_000, 120_000]) {
-      const sent = probe.calls('rum').length
+    for (const [index, wait] of [15_000, 30_000, 60_000, 120_000].entries()) {
       vi.setSystemTime(Date.now() + wait - 1)
       await flushRumQueue()
-      expect(probe.calls('rum')).toHaveLength(sent)
+      expect(sentCount()).toBe(0)
       vi.setSystemTime(Date.now() + 1)
       await flushRumQueue()
-      expect(probe.calls('rum')).toHaveLength(sent + 1)
+      expect(sentCount()).toBe(index === 3 ? 1 : 0)
     }
     expect(queued()).toEqual([])
     queueRumMetric(metric(2))
     await flushRumQueue()
-    expect(probe.calls('rum')).toHaveLength(6)
+    expect(sentCount()).toBe(2)
   })
 
   it.each([400, 401, 403])('drops a batch answered %i and sends the next one', async (status) => {
-    probe.script('rum', (_call, count) => ({ status: count === 1 ? status : 200 }))
+    failNext(status, 1)
     for (let index = 0; index < 12; index += 1) queueRumMetric(metric(index))
     await flushRumQueue()
     await sleep(300)
-    expect(sentBatches().map((batch) => batch.length)).toEqual([10, 2])
+    expect(sentBatches().flat().map((entry) => entry.value)).toEqual([10, 11])
     expect(queued()).toEqual([])
   })
 
@@ -157,7 +175,7 @@ describe('sending the queue', () => {
     setAuthToken('')
     for (let index = 0; index < 45; index += 1) queueRumMetric(metric(index))
     await flushRumQueue()
-    expect(probe.calls('rum')).toEqual([])
+    expect(sentCount()).toBe(0)
     const stored = queued() as Array<{ value: number }>
     expect(stored).toHaveLength(40)
     expect(stored[0].value).toBe(5)
@@ -171,12 +189,12 @@ describe('sending the queue', () => {
     queueRumMetric(metric(4))
     window.location.hash = '#/member-login'
     await flushRumQueue()
-    expect(probe.calls('rum')).toEqual([])
+    expect(sentCount()).toBe(0)
     expect(queued()).toHaveLength(1)
   })
 
   it('sends a metric queued during a report in the next report, once', async () => {
-    probe.script('rum', () => ({ delayMs: 100 }))
+    probe.server.faults!.add({ pathPrefix: '/api/v1/performance/rum', delayMs: 100, times: 1 })
     queueRumMetric(metric(1))
     const first = flushRumQueue()
     queueRumMetric(metric(2))
@@ -205,7 +223,7 @@ describe('navigation metrics', () => {
     window.dispatchEvent(new Event('pagehide'))
     window.dispatchEvent(new Event('pagehide'))
     await sleep(300)
-    const summaries = sentBatches().flat().filter((entry) => (entry as unknown as { name: string }).name === 'api_request_summary')
+    const summaries = sentBatches().flat().filter((entry) => entry.name === 'api_request_summary')
     expect(summaries).toEqual([expect.objectContaining({ kind: 'api-summary', value: 120, pagePath: '/tasks?taskId=1', context: expect.objectContaining({ count: 1 }) })])
   })
 })

@@ -2,6 +2,7 @@
 // and the page moved to the server's origin so relative API addresses reach it.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { startTestServer, type TestServer } from '../../../server/test-support'
+import type { ServerSettings } from '../../../server/settings'
 import { ok } from '../../../server/envelope'
 
 export interface ProbeStep {
@@ -29,8 +30,7 @@ export interface ProbeServer {
   close(): Promise<void>
 }
 
-// With `rum`, the probe also stands at POST /performance/rum under the name "rum".
-export async function startProbeServer(setPageUrl = true, options: { rum?: boolean } = {}): Promise<ProbeServer> {
+export async function startProbeServer(setPageUrl = true, overrides: Partial<ServerSettings> = {}): Promise<ProbeServer> {
   const calls = new Map<string, ProbeCall[]>()
   const scripts = new Map<string, ProbeScript>()
   const handler = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
@@ -51,7 +51,7 @@ export async function startProbeServer(setPageUrl = true, options: { rum?: boole
     return reply.send(step.body ?? ok({ name, count: list.length }))
   }
   const server = await startTestServer(
-    {},
+    overrides,
     {
       extraApiRoutes: (api) => {
         api.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
@@ -62,9 +62,6 @@ export async function startProbeServer(setPageUrl = true, options: { rum?: boole
         api.route({ method: [...methods], url: '/probe/:name', handler })
         // A twin below /auth/, where a 401 follows the credential rules.
         api.route({ method: [...methods], url: '/auth/probe/:name', handler })
-        if (options.rum) {
-          api.post('/performance/rum', (request, reply) => handler(Object.assign(request, { params: { name: 'rum' } }) as FastifyRequest<{ Params: { name: string } }>, reply))
-        }
       },
     },
   )

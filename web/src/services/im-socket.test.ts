@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createServer, type Server as HttpServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { Server, type Socket as ServerSocket } from 'socket.io'
-import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { clearAuthToken, setAuthToken } from '../api/client'
 import { bindImSocketStores, buildImSocketUrl, useImSocket, IM_SOCKET_CLOSE_DELAY_MS, type ImSocketStores } from './im-socket'
 
 // A real socket.io server on the page's origin: namespace /im, long-polling, the token
-// checked at the handshake as the platform does.
-let probe: ProbeServer
+// checked at the handshake as the platform does. Its own, so that a test can make it
+// answer an acknowledgement wrongly or not at all.
+let http: HttpServer
 let io: Server
 const handshakes: Array<{ token: unknown; transport: string }> = []
 let connections: ServerSocket[] = []
@@ -35,8 +37,11 @@ const stores: ImSocketStores = {
 }
 
 beforeAll(async () => {
-  probe = await startProbeServer()
-  io = new Server(probe.server.app.server, { transports: ['polling'] })
+  http = createServer()
+  io = new Server(http, { transports: ['polling'] })
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
+  const { port } = http.address() as AddressInfo
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`http://127.0.0.1:${port}/#/messages`)
   const im = io.of('/im')
   im.use((socket, next) => {
     const token = socket.handshake.auth?.token
@@ -55,8 +60,7 @@ beforeAll(async () => {
   bindImSocketStores(stores)
 })
 afterAll(async () => {
-  io.close()
-  await probe.close()
+  await new Promise((resolve) => io.close(resolve))
 })
 beforeEach(() => {
   handshakes.length = 0
