@@ -118,8 +118,15 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   context.realtime = realtime.hub
 
   const password = settingOrStoredSecret(settings.seedPassword, settings.dataDir, DEMO_PASSWORD_FILE, randomPassword)
-  const passwordSource = settings.seedPassword ? 'the SEED_PASSWORD setting' : path.join(settings.dataDir, DEMO_PASSWORD_FILE)
   const demo = options.seed === false ? emptySeed() : seedDemoData(db, password)
+  // The password counts as of the first seeding; a later SEED_PASSWORD changes nothing.
+  if (demo.seeded) {
+    const source = settings.seedPassword ? 'the SEED_PASSWORD setting' : path.join(settings.dataDir, DEMO_PASSWORD_FILE)
+    db.prepare("INSERT OR REPLACE INTO server_meta (key, value) VALUES ('demo_password_source', ?)").run(source)
+  }
+  const passwordSource =
+    (db.prepare("SELECT value FROM server_meta WHERE key = 'demo_password_source'").pluck().get() as string | undefined) ??
+    'the SEED_PASSWORD setting used when the data folder was first made'
 
   app.addHook('preClose', async () => {
     await realtime.close()

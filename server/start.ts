@@ -14,7 +14,8 @@ export async function startStandIn(settings: ServerSettings, prefix: string) {
   if (hasWeb) console.log(`${prefix} web portal: ${address}/`)
   console.log(`${prefix} stand-in platform server: ${address}/api/v1 (socket ${address}/im, data in ${settings.dataDir})`)
   console.log(`${prefix} demo accounts: ${accountsFile}`)
-  console.log(`${prefix} demo password: ${settings.seedPassword ? 'the SEED_PASSWORD setting' : `in ${server.passwordSource} (readable only by you)`}`)
+  const fromFile = path.isAbsolute(server.passwordSource)
+  console.log(`${prefix} demo password: ${fromFile ? `in ${server.passwordSource} (readable only by you)` : server.passwordSource}`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       void server.app.close().then(() => process.exit(0))
