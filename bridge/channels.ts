@@ -29,7 +29,7 @@ export const desktopRequestChannels = {
 export type DesktopRequestMember = keyof typeof desktopRequestChannels
 
 export const desktopEventChannels = {
-  onWindowStateChange: 'desktop:event:window-state',
+  onWindowStateChange: 'desktop:window-state-changed',
   onTaskReminderStateChange: 'desktop:event:task-reminder-state',
   onTaskReminderRefreshRequest: 'desktop:event:task-reminder-refresh-request',
   onTaskReminderNoticeOpened: 'desktop:event:task-reminder-notice-opened',

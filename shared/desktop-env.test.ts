@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadDesktopEnv, parseEnvFile, type DesktopEnv } from './desktop-env.js'
-import { DEFAULT_API_BASE_URL, DEFAULT_UPDATE_API_URL, DEFAULT_WEB_URL } from './deployment.js'
+import { DEFAULT_API_BASE_URL, DEFAULT_LOGIN_SERVICE_URL, DEFAULT_UPDATE_API_URL, DEFAULT_WEB_URL } from './deployment.js'
 
 const tempRoots: string[] = []
 afterAll(() => {
@@ -36,8 +36,10 @@ describe('loadDesktopEnv defaults', () => {
       updateApiUrl: DEFAULT_UPDATE_API_URL,
       updateSoftwareId: '',
       updateCheckOnStartup: true,
+      oauthAuthorizeOrigins: [new URL(DEFAULT_LOGIN_SERVICE_URL).origin],
       isDev: false,
     })
+    expect(new URL(DEFAULT_LOGIN_SERVICE_URL).protocol).toBe('https:')
     expect(DEFAULT_API_BASE_URL).toBe(`${DEFAULT_WEB_URL}/api/v1`)
     expect(new URL(DEFAULT_UPDATE_API_URL).protocol).toBe('https:')
   })
@@ -188,5 +190,16 @@ describe('allowedOrigins', () => {
     expect(env.webUrl).toBe('not an address')
     expect(env.apiBaseUrl).toBe('https://api.example.com/api/v1/')
     expect(env.allowedOrigins).toEqual(['https://api.example.com'])
+  })
+})
+
+describe('oauthAuthorizeOrigins', () => {
+  it.each([
+    ['a file value, as origins without repeats', { '.env': 'DESKTOP_OAUTH_AUTHORIZE_ORIGINS=https://sso.example.com/oauth/authorize, https://sso.example.com,https://idp.example.com:8443' }, {}, ['https://sso.example.com', 'https://idp.example.com:8443']],
+    ['the process variable over the file', { '.env': 'DESKTOP_OAUTH_AUTHORIZE_ORIGINS=https://a.example.com' }, { DESKTOP_OAUTH_AUTHORIZE_ORIGINS: 'http://127.0.0.1:5180' }, ['http://127.0.0.1:5180']],
+    ['an empty value falls back to the login service', {}, { DESKTOP_OAUTH_AUTHORIZE_ORIGINS: '' }, [new URL(DEFAULT_LOGIN_SERVICE_URL).origin]],
+    ['unparsable items dropped', {}, { DESKTOP_OAUTH_AUTHORIZE_ORIGINS: 'login, https://ok.example.com' }, ['https://ok.example.com']],
+  ])('%s', (_name, files, env, origins) => {
+    expect(load(files, env).oauthAuthorizeOrigins).toEqual(origins)
   })
 })

@@ -6,6 +6,7 @@ import {
   DEFAULT_API_BASE_URL,
   DEFAULT_APP_NAME,
   DEFAULT_APP_USER_MODEL_ID,
+  DEFAULT_LOGIN_SERVICE_URL,
   DEFAULT_UPDATE_API_URL,
   DEFAULT_WEB_URL,
 } from './deployment.js'
@@ -25,6 +26,8 @@ export interface DesktopEnv {
   updateApiUrl: string
   updateSoftwareId: string
   updateCheckOnStartup: boolean
+  // Origins whose authorize pages open in the shell's enterprise sign-in window.
+  oauthAuthorizeOrigins: string[]
   isDev: boolean
 }
 
@@ -135,6 +138,7 @@ export function loadDesktopEnv(appRoot: string, runtimeEnv: RuntimeEnv = { env: 
     updateApiUrl: text('DESKTOP_UPDATE_API_URL') ?? DEFAULT_UPDATE_API_URL,
     updateSoftwareId: text('DESKTOP_UPDATE_SOFTWARE_ID') ?? '',
     updateCheckOnStartup: flag('DESKTOP_UPDATE_CHECK_ON_STARTUP', true),
+    oauthAuthorizeOrigins: buildAllowedOrigins([], text('DESKTOP_OAUTH_AUTHORIZE_ORIGINS') ?? DEFAULT_LOGIN_SERVICE_URL),
     isDev: runtimeEnv.isDev,
   }
 }
