@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sendJson, startLoopbackServer, type LoopbackServer } from './http-test-server.js'
@@ -101,6 +103,17 @@ describe('checkForUpdates', () => {
     [false, false], [0, false], ['', false], [null, false], [undefined, false],
   ])('reads has_update %j as %s', (value, expected) => {
     expect(normalizeUpdateInfo({ has_update: value, is_mandatory: value })).toMatchObject({ hasUpdate: expected, isMandatory: expected })
+  })
+
+  it('refuses an answer that a redirect fetched over plain http from elsewhere', async () => {
+    // 127.0.0.2 is not one of the loopback names let through for tests.
+    const elsewhere = http.createServer((_request, response) => sendJson(response, 200, reply))
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.2', resolve))
+    const target = `http://127.0.0.2:${(elsewhere.address() as AddressInfo).port}/check`
+    server.handle((_request, response) => response.writeHead(302, { location: target }).end())
+    const result = await checkForUpdates(updateEnv())
+    await new Promise((resolve) => elsewhere.close(resolve))
+    expect(result).toEqual({ success: false, currentVersion: '1.4.0', message: '检查更新失败：更新服务地址必须使用 https' })
   })
 
   it('refuses plain http to loopback in a packaged run', async () => {

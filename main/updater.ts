@@ -72,7 +72,12 @@ export async function checkForUpdates(env: DesktopEnv): Promise<UpdateCheckResul
   try {
     const address = buildUpdateCheckUrl(env, currentVersion)
     if (!isSecureUpdateAddress(address)) return { success: false, currentVersion, message: '检查更新失败：更新服务地址必须使用 https' }
-    const response = await fetch(address, { headers: { Accept: 'application/json' }, credentials: 'omit', redirect: 'error', signal: controller.signal })
+    const response = await fetch(address, { headers: { Accept: 'application/json' }, credentials: 'omit', signal: controller.signal })
+    // A redirect must not lead the check off https either.
+    if (response.url && !isSecureUpdateAddress(response.url)) {
+      await response.body?.cancel().catch(() => undefined)
+      return { success: false, currentVersion, message: '检查更新失败：更新服务地址必须使用 https' }
+    }
     if (response.status < 200 || response.status > 299) return { success: false, currentVersion, message: `检查更新失败：HTTP ${response.status}` }
     const body: unknown = await response.json()
     if (body === null || typeof body !== 'object') throw new Error('检查更新失败')
