@@ -1,19 +1,39 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
+import { buildRobotsText, buildSitemapXml, siteOriginOf } from './web/src/metadata/site-files'
+
+// robots.txt and sitemap.xml name absolute addresses on the public site of the build.
+function siteFiles(publicSiteUrl: string | undefined): Plugin {
+  const origin = siteOriginOf(publicSiteUrl)
+  return {
+    name: 'orlenta-site-files',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: buildRobotsText(origin) })
+      this.emitFile({ type: 'asset', fileName: 'sitemap.xml', source: buildSitemapXml(origin) })
+    },
+  }
+}
 
 // Two builds of one client: the web portal served by the platform at its origin, and
 // the desktop build shipped inside the application folder and opened from a file.
 export default defineConfig(({ mode }) => {
   const desktop = mode === 'desktop'
+  const env = loadEnv(mode, fileURLToPath(new URL('./web', import.meta.url)), 'VITE_')
   return {
     root: fileURLToPath(new URL('./web', import.meta.url)),
     envDir: fileURLToPath(new URL('./web', import.meta.url)),
     base: desktop ? './' : '/',
-    define: desktop ? { 'import.meta.env.VITE_DESKTOP_BUNDLED': JSON.stringify('true') } : {},
-    plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false })],
+    define: {
+      ...(desktop ? { 'import.meta.env.VITE_DESKTOP_BUNDLED': JSON.stringify('true') } : {}),
+      // Keeps the framework's element back-references in production: the overlay clean-up
+      // tells the kit's live overlays from leftovers by them.
+      __VUE_PROD_DEVTOOLS__: 'true',
+    },
+    plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL)])],
     resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) } },
     build: {
       outDir: fileURLToPath(new URL(desktop ? './dist/app/web' : './dist/web', import.meta.url)),

@@ -1,10 +1,40 @@
+import './bootstrap/before-router'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
+import './bootstrap/app.css'
 import App from './App.vue'
-import { router } from './router'
+import { appRouter } from './router'
+import { isDesktopBundledBuild } from './api/build-settings'
+import { installNavigationMetrics, userMessageOf } from './api/client'
+import { benignRuntimeErrorGuard } from './bootstrap/benign-runtime-error-guard'
+import { installDesktopTitlebar, syncTitleBarTheme } from './bootstrap/desktop-titlebar'
+import { installSessionExpiryRedirect } from './bootstrap/session-expiry'
+import { recoverFromChunkFailure } from './bootstrap/chunk-recovery'
+import { COMPONENT_ERROR_TEXT, installGlobalErrorHandlers, reportUnexpectedError } from './bootstrap/unexpected-error'
+import { installPageMetadata } from './metadata/page-metadata'
 
+benignRuntimeErrorGuard(window as unknown as Parameters<typeof benignRuntimeErrorGuard>[0])
 dayjs.locale('zh-cn')
+// Only the desktop build carries the mark; the web portal is the same client in a browser.
+if (isDesktopBundledBuild) document.documentElement.setAttribute('data-desktop-bundled', 'true')
+installDesktopTitlebar()
+syncTitleBarTheme()
 
-createApp(App).use(createPinia()).use(router).mount('#app')
+const app = createApp(App)
+app.config.errorHandler = (error) => {
+  reportUnexpectedError(error, userMessageOf(error) || COMPONENT_ERROR_TEXT)
+}
+installGlobalErrorHandlers(window)
+app.use(createPinia())
+app.use(appRouter)
+// A lazy view whose module cannot be fetched fails the navigation without an unhandled
+// rejection (the first navigation's failure is swallowed by the router), so it is caught here.
+appRouter.onError((error) => {
+  recoverFromChunkFailure(error)
+})
+installSessionExpiryRedirect(appRouter)
+app.mount('#app')
+installPageMetadata(appRouter)
+installNavigationMetrics(appRouter)
