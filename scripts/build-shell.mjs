@@ -33,7 +33,7 @@ if (fs.existsSync(path.join(root, 'assets'))) fs.cpSync(path.join(root, 'assets'
 const devServerOrigin = 'http://127.0.0.1:5180'
 fs.writeFileSync(
   path.join(out, '.env'),
-  ['DESKTOP_APP_ENV=development', `DESKTOP_WEB_URL=${devServerOrigin}`, `DESKTOP_API_BASE_URL=${devServerOrigin}/api/v1`, ''].join('\n'),
+  ['DESKTOP_APP_ENV=development', `DESKTOP_WEB_URL=${devServerOrigin}`, `DESKTOP_API_BASE_URL=${devServerOrigin}/api/v1`, `DESKTOP_OAUTH_AUTHORIZE_ORIGINS=${devServerOrigin}`, ''].join('\n'),
 )
 // Marks the build even while the shell has no entry yet, so the freshness check settles.
 if (!fs.existsSync(path.join(out, 'main.js'))) fs.writeFileSync(path.join(out, 'main.js'), '// the shell entry is not built yet\n')
