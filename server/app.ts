@@ -13,6 +13,7 @@ import { attachRealtime, type Realtime } from './realtime.js'
 import { createSilentHub } from './realtime-hub.js'
 import { randomPassword, randomSecret, settingOrStoredSecret } from './secrets.js'
 import { seedDemoData, type SeedResult } from './seed.js'
+import { seedWorkData } from './seed-work.js'
 import { createTokenService } from './tokens.js'
 import { LOGIN_SERVICE_PREFIX, loginServiceRoutes } from './login-service.js'
 import { apiRouteModules } from './routes/index.js'
@@ -39,8 +40,8 @@ export interface BuildOptions {
   databaseFile?: string
   // Extra routes under the API prefix, for tests that need an endpoint of their own.
   extraApiRoutes?: (api: FastifyInstance) => Promise<void> | void
-  // Leave the database without demo data.
-  seed?: boolean
+  // Leave the database without demo data (false), or add benchmark-sized work data ('large').
+  seed?: boolean | 'large'
 }
 
 const emptySeed = (): SeedResult => ({
@@ -119,6 +120,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const password = settingOrStoredSecret(settings.seedPassword, settings.dataDir, DEMO_PASSWORD_FILE, randomPassword)
   const demo = options.seed === false ? emptySeed() : seedDemoData(db, password)
+  seedWorkData(db, settings.dataDir, demo, { size: options.seed === 'large' ? 'large' : 'demo' })
   // The password counts as of the first seeding; a later SEED_PASSWORD changes nothing.
   if (demo.seeded) {
     const source = settings.seedPassword ? 'the SEED_PASSWORD setting' : path.join(settings.dataDir, DEMO_PASSWORD_FILE)

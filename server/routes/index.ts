@@ -8,6 +8,7 @@ import { notificationRoutes } from './notifications.js'
 import { approvalRoutes } from './approvals.js'
 import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
+import { workRoutes } from './work-families.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -22,4 +23,5 @@ export const apiRouteModules: RouteModule[] = [
   approvalRoutes,
   performanceRoutes,
   aiRoutes,
+  workRoutes,
 ]
