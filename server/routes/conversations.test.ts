@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { io, type Socket } from 'socket.io-client'
+import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
+
+interface Message {
+  id: number
+  content: string
+  createdAt: string
+  senderId: number
+  referenceType: string | null
+  referenceTitle: string | null
+  attachments: { documentId: number; name: string; available: boolean; inDocumentCenter: boolean }[] | null
+}
+
+describe('conversation family over HTTP and the socket', () => {
+  let server: TestServer
+  const tokens: Record<string, string> = {}
+  const ids: Record<string, number> = {}
+  const sockets: Socket[] = []
+  let projectGroup = 0
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    for (const account of ['pm', 'member', 'designer', 'owner', 'otherOwner'] as const) {
+      const signed = await signIn(server, account)
+      tokens[account] = signed.token
+      ids[account] = Number(signed.user.id)
+    }
+    projectGroup = server.context.db.prepare("SELECT id FROM conversations WHERE name = '官网改版项目组'").pluck().get() as number
+  })
+  afterAll(async () => {
+    for (const socket of sockets) socket.disconnect()
+    await server.close()
+  })
+
+  const open = async (token: string) => {
+    const socket = io(`${server.origin}/im`, { transports: ['polling'], upgrade: false, auth: { token }, reconnection: false })
+    sockets.push(socket)
+    await new Promise<void>((resolve, reject) => socket.once('connect', () => resolve()).once('connect_error', reject))
+    return socket
+  }
+  const page = async (token: string, id: number, query: string) => {
+    const answer = await callApi(server, token, 'GET', `/conversations/${id}/messages?${query}`)
+    expect(answer.status).toBe(200)
+    return answer.body!.data as { list: Message[]; nextCursor?: string }
+  }
+
+  it('lists the caller\'s conversations with members, unread counts and the last message', async () => {
+    const list = (await callApi(server, tokens.member!, 'GET', '/conversations')).body!.data as {
+      id: number
+      type: string
+      memberIds: number[]
+      members: { userId: number; lastReadMessageId: number | null; isOnline: boolean }[]
+      unreadCount: number
+      lastMessageAt: string
+      messages: Message[]
+    }[]
+    expect(list.length).toBeGreaterThan(0)
+    expect(list.every((item) => item.memberIds.includes(ids.member!))).toBe(true)
+    const group = list.find((item) => item.id === projectGroup)!
+    expect(group).toMatchObject({ type: 'GROUP', unreadCount: expect.any(Number) })
+    expect(group.unreadCount).toBeGreaterThan(0)
+    expect(group.messages).toHaveLength(1)
+    expect(group.lastMessageAt).toBe(group.messages[0]!.createdAt)
+    const times = list.map((item) => item.lastMessageAt)
+    expect(times).toEqual([...times].sort().reverse())
+  })
+
+  it('pages messages newest first by cursor until the oldest', async () => {
+    const first = await page(tokens.pm!, projectGroup, 'limit=30')
+    expect(first.list).toHaveLength(30)
+    expect(first.nextCursor).toEqual(expect.any(String))
+    const second = await page(tokens.pm!, projectGroup, `limit=30&cursor=${encodeURIComponent(first.nextCursor!)}`)
+    expect(second.nextCursor).toBeUndefined()
+    const all = [...first.list, ...second.list]
+    expect(new Set(all.map((message) => message.id)).size).toBe(all.length)
+    expect(all.map((message) => message.createdAt)).toEqual([...all.map((message) => message.createdAt)].sort().reverse())
+    // The client may also hand back the oldest time it holds.
+    const byTime = await page(tokens.pm!, projectGroup, `limit=30&cursor=${encodeURIComponent(first.list[29]!.createdAt)}`)
+    expect(byTime.list.map((message) => message.id)).toEqual(second.list.map((message) => message.id))
+    const found = await page(tokens.pm!, projectGroup, `limit=30&keyword=${encodeURIComponent('验收标准')}`)
+    expect(found.list.length).toBeGreaterThan(0)
+    expect(found.list.every((message) => message.content.includes('验收标准'))).toBe(true)
+    expect(found.list[0]).toMatchObject({ referenceType: 'requirement', referenceTitle: '首页信息架构调整' })
+    expect(all.find((message) => message.attachments)!.attachments![0]).toMatchObject({ name: '首页视觉稿.png', available: true, inDocumentCenter: false })
+  })
+
+  it('sends to every member, marks read, and recalls only the sender\'s own message', async () => {
+    const peer = await open(tokens.member!)
+    const created = new Promise<{ conversationId: number; message: Message }>((resolve) => peer.once('message.created', resolve))
+    const read = new Promise<{ conversationId: number; userId: number; lastMessageId: number }>((resolve) => peer.once('conversation.read', resolve))
+    const sent = await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, { content: '  周会改到四点  ' })
+    expect(sent.body!.data).toMatchObject({ content: '周会改到四点', senderId: ids.pm, senderName: '陈峰' })
+    expect((await created).message.id).toBe(sent.body!.data.id)
+    await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/read`)
+    expect(await read).toMatchObject({ conversationId: projectGroup, userId: ids.pm, lastMessageId: sent.body!.data.id })
+
+    const recallPath = `/conversations/messages/${sent.body!.data.id}/recall`
+    expect((await callApi(server, tokens.member!, 'POST', recallPath)).body).toMatchObject({ success: false, message: 'Only the sender can recall a message' })
+    expect((await callApi(server, tokens.pm!, 'POST', recallPath)).body!.data).toMatchObject({ content: '[消息已撤回]', recalled: true })
+    expect((await page(tokens.member!, projectGroup, 'limit=1')).list[0]!.content).toBe('[消息已撤回]')
+    const old = await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, { content: '旧消息' })
+    server.context.db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(new Date(Date.now() - 3 * 60_000).toISOString(), old.body!.data.id)
+    expect((await callApi(server, tokens.pm!, 'POST', `/conversations/messages/${old.body!.data.id}/recall`)).body!.message).toBe('Messages can only be recalled within 2 minutes')
+  })
+
+  it.each([
+    ['an empty message', { content: '   ' }, 'Message cannot be empty'],
+    ['a document the sender cannot read', { content: '看这个', attachments: [{ documentId: '999999' }] }, 'Referenced document not found'],
+    ['a requirement of a project the sender cannot see', { content: '引用', reference: { type: 'requirement', id: '999999', title: '伪造' } }, 'Referenced requirement not found'],
+  ])('refuses %s', async (_name, body, message) => {
+    expect((await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, body)).body).toMatchObject({ success: false, message })
+  })
+
+  it('reuses a direct conversation and refuses self, outsiders and non-members', async () => {
+    const first = await callApi(server, tokens.designer!, 'POST', '/conversations/direct', { peerUserId: String(ids.owner) })
+    const again = await callApi(server, tokens.owner!, 'POST', '/conversations/direct', { peerUserId: String(ids.designer) })
+    expect(again.body!.data.id).toBe(first.body!.data.id)
+    expect((await callApi(server, tokens.designer!, 'POST', '/conversations/direct', { peerUserId: String(ids.designer) })).body!.message).toBe('不能与自己发起私聊')
+    expect((await callApi(server, tokens.designer!, 'POST', '/conversations/direct', { peerUserId: String(ids.otherOwner) })).body!.message).toBe(
+      'Cannot create conversation with users outside your enterprise',
+    )
+    const group = await callApi(server, tokens.designer!, 'POST', '/conversations', { type: 'GROUP', name: ' 设计评审 ', memberIds: [String(ids.pm), String(ids.member)] })
+    expect(group.body!.data).toMatchObject({ type: 'GROUP', name: '设计评审', memberIds: [ids.pm, ids.member, ids.designer].sort((a, b) => a - b) })
+    for (const [method, path] of [
+      ['GET', `/conversations/${projectGroup}/messages?limit=30`],
+      ['POST', `/conversations/${projectGroup}/read`],
+      ['POST', `/conversations/${projectGroup}/messages`],
+    ] as const) {
+      expect(await callApi(server, tokens.otherOwner!, method, path, method === 'POST' ? { content: 'hi' } : undefined), path).toMatchObject({
+        status: 404,
+        body: { message: 'Conversation not found' },
+      })
+    }
+    expect((await callApi(server, tokens.member!, 'DELETE', `/conversations/${group.body!.data.id}`)).body!.message).toBe('No permission to manage this conversation')
+    expect((await callApi(server, tokens.designer!, 'DELETE', `/conversations/${group.body!.data.id}`)).status).toBe(200)
+  })
+})

@@ -1,0 +1,139 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
+
+interface Document {
+  id: number
+  name: string
+  fileSize: number
+  mimeType: string
+  previewKind: string
+  projectId: number | null
+  canManage: boolean
+  inDocumentCenter: boolean
+}
+
+describe('document family and its file routes', () => {
+  let server: TestServer
+  const tokens: Record<string, string> = {}
+  const ids: Record<string, number> = {}
+
+  beforeAll(async () => {
+    server = await startTestServer()
+    for (const account of ['pm', 'member', 'owner', 'otherOwner'] as const) {
+      const signed = await signIn(server, account)
+      tokens[account] = signed.token
+      ids[account] = Number(signed.user.id)
+    }
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+
+  const upload = async (token: string, name: string, bytes: Buffer | string, fields: Record<string, string> = {}, route = '/documents/upload') => {
+    const form = new FormData()
+    form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name)
+    for (const [key, value] of Object.entries(fields)) form.append(key, value)
+    const response = await fetch(`${server.apiBase}${route}`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    return { status: response.status, body: (await response.json()) as { success: boolean; message: string; data: Document } }
+  }
+  const file = (token: string, id: number, route: string) => fetch(`${server.apiBase}/documents/${id}/${route}`, { headers: { authorization: `Bearer ${token}` } })
+  const list = async (token: string, query: string) => (await callApi(server, token, 'GET', `/documents?${query}`)).body!.data as { list: Document[]; total: number; pageNum: number; pageSize: number }
+
+  it('keeps an upload under a name the server made and serves it back with its headers', async () => {
+    const bytes = Buffer.from('第一行\n第二行\n', 'utf8')
+    const answer = await upload(tokens.pm!, "../../etc/周报(终稿)'v2'.txt", bytes)
+    expect(answer.body.data).toMatchObject({ name: "周报(终稿)'v2'.txt", fileSize: bytes.length, mimeType: 'text/plain', inDocumentCenter: true, canManage: true })
+    const stored = fs.readdirSync(path.join(server.dataDir, 'files'))
+    expect(stored.every((name) => /^[a-f0-9]{32}$/.test(name))).toBe(true)
+    expect(fs.existsSync(path.join(server.dataDir, 'etc'))).toBe(false)
+
+    const download = await file(tokens.pm!, answer.body.data.id, 'download')
+    expect(download.status).toBe(200)
+    expect(download.headers.get('content-type')).toBe('text/plain')
+    expect(download.headers.get('content-length')).toBe(String(bytes.length))
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(download.headers.get('content-disposition')).toBe(`attachment; filename="__(__)'v2'.txt"; filename*=UTF-8''%E5%91%A8%E6%8A%A5%28%E7%BB%88%E7%A8%BF%29%27v2%27.txt`)
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(bytes)
+    const stream = await file(tokens.pm!, answer.body.data.id, 'preview-stream')
+    expect(stream.headers.get('content-disposition')).toMatch(/^inline; /)
+    expect(await (await file(tokens.pm!, answer.body.data.id, 'preview-text')).text()).toBe('第一行\n第二行\n')
+  })
+
+  it.each([
+    ['a program', 'setup.exe', 'MZ', '不支持的文件格式'],
+    ['an archive', 'backup.zip', 'PK', '不支持的文件格式'],
+    ['an empty file', 'empty.txt', '', 'File is required'],
+  ])('refuses %s', async (_name, name, bytes, message) => {
+    expect((await upload(tokens.pm!, name, bytes)).body).toMatchObject({ success: false, message })
+  })
+
+  it('keeps chat attachments out of the centre until they are filed there', async () => {
+    const attachment = await upload(tokens.member!, '截图.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), { usage: 'message' })
+    expect(attachment.body.data).toMatchObject({ inDocumentCenter: false, previewKind: 'image' })
+    const names = async () => (await list(tokens.member!, 'pageNum=1&pageSize=100')).list.map((row) => row.id)
+    expect(await names()).not.toContain(attachment.body.data.id)
+    expect((await callApi(server, tokens.member!, 'POST', `/documents/${attachment.body.data.id}/add-to-center`)).body!.data).toMatchObject({ inDocumentCenter: true })
+    expect(await names()).toContain(attachment.body.data.id)
+  })
+
+  it('filters by keyword, exactly when quoted, by project and by no project, and sorts from a fixed list', async () => {
+    const projectId = (await callApi(server, tokens.pm!, 'GET', '/projects/options')).body!.data[0].id as number
+    await upload(tokens.pm!, '发布计划.md', '# 计划', { projectId: String(projectId) })
+    await upload(tokens.pm!, '发布计划（旧）.md', '# 旧计划')
+    const titles = async (query: string) => (await list(tokens.pm!, `pageNum=1&pageSize=24&${query}`)).list.map((row) => row.name)
+    expect(await titles(`keyword=${encodeURIComponent('发布计划')}`)).toEqual(expect.arrayContaining(['发布计划.md', '发布计划（旧）.md']))
+    expect(await titles(`keyword=${encodeURIComponent('"发布计划.md"')}`)).toEqual(['发布计划.md'])
+    expect((await list(tokens.pm!, `pageNum=1&pageSize=100&projectId=${projectId}`)).list.every((row) => row.projectId === projectId)).toBe(true)
+    expect((await list(tokens.pm!, 'pageNum=1&pageSize=100&unassigned=true')).list.every((row) => row.projectId === null)).toBe(true)
+    const sorted = await titles('sortBy=name&sortOrder=asc')
+    expect(sorted).toEqual([...sorted].sort())
+    const before = (await list(tokens.pm!, 'pageNum=1&pageSize=1')).total
+    expect((await callApi(server, tokens.pm!, 'GET', `/documents?sortBy=${encodeURIComponent('name; DROP TABLE documents')}&keyword=${encodeURIComponent("%' OR '1'='1")}`)).body!.data.total).toBe(0)
+    expect((await list(tokens.pm!, 'pageNum=1&pageSize=1')).total).toBe(before)
+    expect(await list(tokens.pm!, 'pageNum=2&pageSize=2')).toMatchObject({ pageNum: 2, pageSize: 2, total: before })
+  })
+
+  it('answers a preview description per kind and a text extract of a Word file', async () => {
+    const all = (await list(tokens.owner!, 'pageNum=1&pageSize=100')).list
+    const byName = (name: string) => all.find((row) => row.name === name)!
+    const preview = async (name: string) => (await callApi(server, tokens.owner!, 'GET', `/documents/${byName(name).id}/preview`)).body!.data
+    expect(await preview('官网改版需求说明.pdf')).toMatchObject({ mode: 'inline', previewKind: 'pdf', url: `/documents/${byName('官网改版需求说明.pdf').id}/preview-stream` })
+    expect(await preview('发布检查清单.txt')).toMatchObject({ mode: 'inline', previewKind: 'text', url: expect.stringMatching(/preview-text$/) })
+    expect(await preview('季度复盘纪要.docx')).toMatchObject({ mode: 'office', previewKind: 'word' })
+    expect(await preview('迭代排期表.xlsx')).toMatchObject({ previewKind: 'sheet' })
+    const text = await (await file(tokens.owner!, byName('季度复盘纪要.docx').id, 'preview-text')).text()
+    expect(text).toBe('季度复盘纪要\n一、目标完成情况：核心指标达成 92%。\n二、下季度重点：移动端 2.0 上线。')
+    const pdf = Buffer.from(await (await file(tokens.owner!, byName('官网改版需求说明.pdf').id, 'preview-stream')).arrayBuffer())
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+  })
+
+  it('keeps older versions, shares with colleagues only, and lets only a manager change a document', async () => {
+    const document = (await upload(tokens.pm!, '方案.txt', '第一版')).body.data
+    await upload(tokens.pm!, '方案.txt', '第二版', {}, `/documents/${document.id}/versions`)
+    const versions = (await callApi(server, tokens.pm!, 'GET', `/documents/${document.id}/versions`)).body!.data
+    expect(versions).toEqual([expect.objectContaining({ versionName: 'V1', name: '方案.txt', createdAt: expect.any(String) })])
+    expect(await (await file(tokens.pm!, document.id, 'download')).text()).toBe('第二版')
+
+    expect((await file(tokens.member!, document.id, 'download')).status).toBe(404)
+    expect((await callApi(server, tokens.pm!, 'POST', `/documents/${document.id}/shares`, { targetUserId: String(ids.otherOwner) })).body!.message).toBe('User is outside your enterprise scope')
+    await callApi(server, tokens.pm!, 'POST', `/documents/${document.id}/shares`, { targetUserId: String(ids.member) })
+    expect((await callApi(server, tokens.pm!, 'GET', `/documents/${document.id}/shares`)).body!.data).toEqual([
+      { userId: ids.member, userName: '王磊', createdAt: expect.any(String) },
+    ])
+    expect((await file(tokens.member!, document.id, 'download')).status).toBe(200)
+    expect((await callApi(server, tokens.member!, 'DELETE', `/documents/${document.id}`)).status).toBe(403)
+    expect((await callApi(server, tokens.member!, 'PATCH', `/documents/${document.id}`, { name: '改名' })).status).toBe(403)
+    await callApi(server, tokens.pm!, 'DELETE', `/documents/${document.id}/shares/${ids.member}`)
+    expect((await file(tokens.member!, document.id, 'download')).status).toBe(404)
+
+    const renamed = await callApi(server, tokens.pm!, 'PATCH', `/documents/${document.id}`, { name: '方案终稿' })
+    expect(renamed.body!.data.name).toBe('方案终稿.txt')
+    expect((await file(tokens.otherOwner!, document.id, 'download')).status).toBe(404)
+    expect(await callApi(server, tokens.pm!, 'DELETE', `/documents/${document.id}`)).toMatchObject({ status: 200, body: { success: true, data: null } })
+    const gone = await file(tokens.pm!, document.id, 'download')
+    expect(gone.status).toBe(404)
+    expect(await gone.json()).toEqual({ success: false, message: 'Document not found', data: null })
+  })
+})
