@@ -114,8 +114,9 @@ export function syncTitleBarTheme(): void {
   const bridge = getDesktopBridge()
   if (!bridge || typeof bridge.setTitleBarTheme !== 'function') return
   const send = () => {
+    const theme = currentThemeName()
     Promise.resolve()
-      .then(() => bridge.setTitleBarTheme!(currentThemeName()))
+      .then(() => bridge.setTitleBarTheme!(theme))
       .catch(() => undefined)
   }
   send()

@@ -1,5 +1,4 @@
 import { ElMessageBox } from 'element-plus'
-import 'element-plus/es/components/message-box/style/css'
 
 export interface DangerConfirmation {
   title: string

@@ -1,5 +1,4 @@
 import { ElMessage } from 'element-plus'
-import 'element-plus/es/components/message/style/css'
 
 export type ToastType = 'success' | 'info' | 'warning' | 'error'
 
