@@ -1,0 +1,253 @@
+import { idText, sameId, type EntityId } from '../services/records'
+import {
+  messagePreviewOf,
+  toChatMessage,
+  type ChatMessage,
+  type ConversationMember,
+  type ConversationRecord,
+  type MessageAttachment,
+  type MessageReference,
+  type ServerMessage,
+} from '../services/conversation-records'
+import {
+  apiCreateDirectConversation,
+  apiCreateGroupConversation,
+  apiDeleteConversation,
+  apiListMessages,
+  apiMarkConversationRead,
+  apiRecallMessage,
+  apiSendMessage,
+} from '../services/conversations'
+import { avatarText } from '../utils/formatters'
+import { userIdOf, type WorkspaceContext } from './workspace-context'
+
+export interface ConversationActionHooks {
+  reloadConversations(): Promise<unknown>
+  isOffline(): boolean
+  // Takes over a send that met no network; null when the failure is of another kind.
+  queueMessage(conversation: ConversationRecord, content: string, reference: MessageReference | undefined, attachments: MessageAttachment[] | undefined, error: unknown): Promise<ConversationRecord | null>
+}
+
+const RECALLED_TEXT = '[消息已撤回]'
+
+// One message per id: a message that arrives twice (the socket and the answer, or a
+// redelivery) replaces the copy already shown. Answers whether it was new.
+export function putMessage(conversation: ConversationRecord, message: ChatMessage): boolean {
+  const index = conversation.messages.findIndex((item) => sameId(item.id, message.id))
+  if (index >= 0) {
+    conversation.messages.splice(index, 1, message)
+    return false
+  }
+  conversation.messages.push(message)
+  return true
+}
+
+export function createConversationActions(context: WorkspaceContext, hooks: ConversationActionHooks) {
+  const { conversations } = context
+
+  const byIdOrName = (key: EntityId) => conversations.value.find((item) => sameId(item.id, key) || item.name === key)
+  const byId = (id: EntityId) => conversations.value.find((item) => sameId(item.id, id))
+  const chatMessage = (message: ServerMessage) => toChatMessage(message, context.userOptions.value, userIdOf(context))
+  const still = (generation: number) => context.generation() === generation
+
+  async function markConversationRead(key: EntityId): Promise<ConversationRecord | null> {
+    const conversation = byIdOrName(key)
+    if (!conversation) return null
+    await apiMarkConversationRead(conversation.id)
+    conversation.unreadCount = 0
+    return conversation
+  }
+
+  async function sendMessage(key: EntityId, content: string, reference?: MessageReference, attachments?: MessageAttachment[]): Promise<ConversationRecord | null> {
+    const conversation = byIdOrName(key)
+    if (!conversation) return null
+    const text = content.trim()
+    const generation = context.generation()
+    let answer: ServerMessage
+    try {
+      if (hooks.isOffline()) throw new Error('网络连接失败，请重试')
+      answer = await apiSendMessage(conversation.id, text, reference, attachments)
+    } catch (error) {
+      const queued = await hooks.queueMessage(conversation, text, reference, attachments, error)
+      if (queued) return queued
+      throw error
+    }
+    if (!still(generation)) return conversation
+    putMessage(conversation, { ...chatMessage(answer), sent: true })
+    conversation.preview = text
+    conversation.time = '刚刚'
+    return conversation
+  }
+
+  function previewFromLast(conversation: ConversationRecord): void {
+    const last = conversation.messages[conversation.messages.length - 1]
+    if (!last) return
+    conversation.preview = last.quote ? `[引用] ${last.quote}` : last.content
+    conversation.time = last.timeText
+  }
+
+  async function refreshConversationMessages(id: EntityId, options: { quiet?: boolean } = {}): Promise<ConversationRecord | null> {
+    const conversation = byId(id)
+    if (!conversation) return null
+    const generation = context.generation()
+    const page = await apiListMessages(conversation.id, undefined, undefined, { quiet: options.quiet })
+    if (!still(generation)) return null
+    // Messages still waiting in the offline queue stay visible after the refresh.
+    const waiting = conversation.messages.filter((message) => message.pendingSync)
+    conversation.messages = [...(page.list ?? [])].reverse().map(chatMessage)
+    previewFromLast(conversation)
+    conversation.messages.push(...waiting)
+    return conversation
+  }
+
+  async function searchConversationMessages(id: EntityId, keyword: string): Promise<ConversationRecord | null> {
+    const conversation = byId(id)
+    if (!conversation) return null
+    const generation = context.generation()
+    const page = await apiListMessages(conversation.id, undefined, keyword)
+    if (!still(generation)) return null
+    conversation.messages = [...(page.list ?? [])].reverse().map(chatMessage)
+    return conversation
+  }
+
+  async function loadOlderMessages(id: EntityId, cursor: string): Promise<{ nextCursor: string | null }> {
+    const conversation = byId(id)
+    if (!conversation) return { nextCursor: null }
+    const generation = context.generation()
+    const page = await apiListMessages(conversation.id, cursor)
+    if (!still(generation)) return { nextCursor: null }
+    const loaded = new Set(conversation.messages.map((message) => idText(message.id)))
+    const older = [...(page.list ?? [])].reverse().filter((message) => !loaded.has(idText(message.id)))
+    conversation.messages = [...older.map(chatMessage), ...conversation.messages]
+    return { nextCursor: page.nextCursor ?? null }
+  }
+
+  function collaborator(id: string) {
+    return context.userOptions.value.find((option) => option.id === id)
+  }
+
+  function memberOf(id: string): ConversationMember {
+    const option = collaborator(id)
+    const me = context.user()
+    const own = me && me.id === id ? me : undefined
+    return {
+      userId: id,
+      name: option?.name ?? own?.name ?? '',
+      title: option?.title ?? own?.title ?? '',
+      avatarUrl: option?.avatarUrl ?? null,
+      avatarSeed: option?.avatarSeed ?? own?.avatarSeed ?? null,
+      lastReadMessageId: null,
+      isOnline: context.isOnline(id),
+    }
+  }
+
+  // The list is read again in the background; a failure there changes nothing shown.
+  const reloadInBackground = () => void hooks.reloadConversations().catch(() => undefined)
+
+  function addInFront(record: ConversationRecord, generation: number): ConversationRecord {
+    if (!still(generation)) return record
+    conversations.value = [record, ...conversations.value]
+    reloadInBackground()
+    return conversations.value[0]!
+  }
+
+  async function createConversation(input: { name: string; memberIds: EntityId[] }): Promise<ConversationRecord> {
+    const generation = context.generation()
+    const answer = await apiCreateGroupConversation({ name: input.name.trim(), memberIds: input.memberIds })
+    const listed = byId(answer.id)
+    if (listed) return listed
+    const name = input.name.trim()
+    const memberIds = input.memberIds.map((id) => String(id))
+    const record: ConversationRecord = {
+      id: String(answer.id),
+      name,
+      preview: '暂无消息',
+      time: '',
+      avatar: name ? Array.from(name)[0]! : '群',
+      avatarUrl: null,
+      role: '群聊',
+      unreadCount: 0,
+      messages: [],
+      memberIds,
+      members: memberIds.map((id) => ({ ...memberOf(id), name: collaborator(id)?.name ?? '', title: collaborator(id)?.title ?? '', avatarSeed: collaborator(id)?.avatarSeed ?? null })),
+    }
+    return addInFront(record, generation)
+  }
+
+  async function createDirectConversation(userId: EntityId): Promise<ConversationRecord> {
+    const peerId = String(userId ?? '').trim()
+    if (peerId === '') throw new Error('请选择私聊对象')
+    const me = userIdOf(context)
+    if (peerId === me) throw new Error('不能与自己发起私聊')
+    const generation = context.generation()
+    const answer = await apiCreateDirectConversation(peerId)
+    const listed = byId(answer.id)
+    if (listed) return listed
+    const peer = collaborator(peerId)
+    const memberIds = [me, peerId].filter((id) => id !== '')
+    const record: ConversationRecord = {
+      id: String(answer.id),
+      name: peer?.name || '私聊',
+      preview: '暂无消息',
+      time: '',
+      avatar: avatarText(peer?.name ?? '', peer?.avatarSeed),
+      avatarUrl: peer?.avatarUrl ?? null,
+      role: '私聊',
+      unreadCount: 0,
+      messages: [],
+      memberIds,
+      members: memberIds.map(memberOf),
+    }
+    return addInFront(record, generation)
+  }
+
+  async function removeConversation(id: EntityId): Promise<void> {
+    const generation = context.generation()
+    await apiDeleteConversation(id)
+    if (still(generation)) conversations.value = conversations.value.filter((item) => !sameId(item.id, id))
+  }
+
+  async function recallMessage(messageId: EntityId): Promise<void> {
+    const generation = context.generation()
+    await apiRecallMessage(messageId)
+    if (!still(generation)) return
+    for (const conversation of conversations.value) {
+      for (const message of conversation.messages) if (sameId(message.id, messageId)) message.content = RECALLED_TEXT
+    }
+  }
+
+  function applyIncomingMessage(conversationId: EntityId, message: ServerMessage): void {
+    const conversation = byId(conversationId)
+    if (!conversation) return
+    const isNew = putMessage(conversation, chatMessage({ ...message, readAt: null }))
+    conversation.preview = messagePreviewOf(message)
+    conversation.time = '刚刚'
+    // A redelivered message is shown once and counted once.
+    if (isNew && idText(message.senderId) !== userIdOf(context)) conversation.unreadCount += 1
+    conversations.value = [conversation, ...conversations.value.filter((item) => item !== conversation)]
+  }
+
+  function applyConversationRead(conversationId: EntityId, userId: EntityId, lastMessageId?: EntityId | null): void {
+    const conversation = byId(conversationId)
+    if (!conversation) return
+    if (lastMessageId !== undefined && lastMessageId !== null && lastMessageId !== '') {
+      const member = conversation.members.find((item) => sameId(item.userId, userId))
+      if (member) member.lastReadMessageId = lastMessageId
+    }
+    if (sameId(userId, userIdOf(context))) conversation.unreadCount = 0
+  }
+
+  return {
+    markConversationRead,
+    sendMessage,
+    refreshConversationMessages,
+    searchConversationMessages,
+    loadOlderMessages,
+    createConversation,
+    createDirectConversation,
+    removeConversation,
+    recallMessage,
+    applyIncomingMessage,
+    applyConversationRead,
+  }
+}

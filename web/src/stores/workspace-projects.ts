@@ -1,0 +1,238 @@
+import { sameId, type DefectRow, type EntityId, type ProjectRecord, type RequirementRow, type ServerProject } from '../services/records'
+import {
+  apiCreateDefect,
+  apiCreateProject,
+  apiCreateRequirement,
+  apiDeleteDefect,
+  apiDeleteProject,
+  apiDeleteRequirement,
+  apiSetProjectMembers,
+  apiUpdateDefect,
+  apiUpdateProject,
+  apiUpdateRequirement,
+  type ProjectCreateBody,
+  type ProjectUpdateBody,
+} from '../services/projects'
+import { parseDefectSeverityLabel, parseDefectStatusLabel, parsePriorityLabel, parseProjectStatusLabel, parseRequirementStatusLabel } from '../utils/labels'
+import { firstUserIdNamed, resolveForUpdate, type WorkspaceContext } from './workspace-context'
+import { projectSummaryFromAnswer, toDefectRow, toRequirementRow, upsertProject } from './workspace-rows'
+
+export interface ProjectForm {
+  name: string
+  description?: string | null
+  start?: string | null
+  end?: string | null
+  status?: string | null
+  ownerId?: EntityId | null
+  memberIds?: EntityId[]
+}
+
+export interface RequirementForm {
+  title: string
+  description?: string | null
+  priority?: string | null
+  status?: string | null
+  owner?: string | null
+  start?: string | null
+  end?: string | null
+}
+
+export interface DefectForm {
+  title: string
+  description?: string | null
+  severity?: string | null
+  priority?: string | null
+  status?: string | null
+  owner?: string | null
+}
+
+const PROJECT_WRITE_REFRESH_MS = 1200
+const trim = (value: string | null | undefined) => (value ?? '').trim()
+const hasField = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key)
+
+export function createProjectActions(context: WorkspaceContext) {
+  const { projects } = context
+
+  function upsertProjectSummary(answer: ServerProject, members?: ProjectRecord['members']): ProjectRecord {
+    const known = projects.value.find((project) => sameId(project.id, answer.id))
+    const summary = projectSummaryFromAnswer(answer, known)
+    if (members) summary.members = members
+    projects.value = upsertProject(projects.value, summary)
+    context.deriveOptions()
+    context.loaded.projects = true
+    return projects.value.find((project) => sameId(project.id, summary.id)) ?? summary
+  }
+
+  async function createProject(form: ProjectForm): Promise<EntityId> {
+    const body: ProjectCreateBody = { name: trim(form.name), description: form.description ?? '' }
+    if (form.start) body.startDate = form.start
+    if (form.end) body.endDate = form.end
+    if (form.ownerId !== undefined && form.ownerId !== null && form.ownerId !== '') body.ownerId = form.ownerId
+    const generation = context.generation()
+    const answer = await apiCreateProject(body)
+    if (context.generation() === generation) {
+      upsertProjectSummary(answer)
+      context.scheduleProjectRefresh(answer.id, PROJECT_WRITE_REFRESH_MS)
+    }
+    return String(answer.id)
+  }
+
+  async function updateProject(project: ProjectRecord, form: ProjectForm): Promise<ProjectRecord> {
+    const body: ProjectUpdateBody = {
+      name: trim(form.name),
+      description: form.description ?? '',
+      startDate: form.start ? form.start : null,
+      endDate: form.end ? form.end : null,
+    }
+    if (form.status) body.status = parseProjectStatusLabel(form.status)
+    if (form.ownerId !== undefined && form.ownerId !== null && form.ownerId !== '') body.ownerId = form.ownerId
+    const generation = context.generation()
+    const answer = await apiUpdateProject(project.id, body)
+    let members: ProjectRecord['members'] | undefined
+    if (form.memberIds !== undefined) {
+      const withMembers = await apiSetProjectMembers(project.id, form.memberIds)
+      members = (withMembers.members ?? []).map((member) => ({ ...member, userId: String(member.userId ?? '') }))
+    }
+    if (context.generation() !== generation) return project
+    const record = upsertProjectSummary({ ...answer, id: answer.id ?? project.id }, members)
+    context.scheduleProjectRefresh(record.id, PROJECT_WRITE_REFRESH_MS)
+    return record
+  }
+
+  async function removeProject(id: EntityId): Promise<void> {
+    const generation = context.generation()
+    await apiDeleteProject(id)
+    if (context.generation() !== generation) return
+    projects.value = projects.value.filter((project) => !sameId(project.id, id))
+    context.deriveOptions()
+  }
+
+  function replaceProject(id: EntityId, change: (project: ProjectRecord) => ProjectRecord): void {
+    projects.value = projects.value.map((project) => (sameId(project.id, id) ? change(project) : project))
+  }
+
+  const loadedProject = (project: { id: EntityId }) => projects.value.find((candidate) => sameId(candidate.id, project.id))
+  const ownerId = (owner: string | null | undefined) => (owner ? firstUserIdNamed(context, owner) : undefined)
+
+  async function createRequirement(project: { id: EntityId }, form: RequirementForm): Promise<RequirementRow | undefined> {
+    const target = loadedProject(project)
+    if (!target) return undefined
+    const body: Record<string, unknown> = { title: trim(form.title), priority: parsePriorityLabel(form.priority) }
+    if (trim(form.description)) body.description = trim(form.description)
+    const assigneeId = ownerId(form.owner)
+    if (assigneeId) body.assigneeId = assigneeId
+    if (form.start) body.plannedStartDate = form.start
+    if (form.end) body.plannedEndDate = form.end
+    const generation = context.generation()
+    const answer = await apiCreateRequirement(target.id, body)
+    if (context.generation() !== generation) return undefined
+    const row = toRequirementRow(answer, context.userOptions.value)
+    replaceProject(target.id, (current) => ({ ...current, requirements: [row, ...current.requirements], detailsLoaded: true }))
+    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+    return row
+  }
+
+  const holderOf = <Row extends RequirementRow | DefectRow>(rows: (project: ProjectRecord) => Row[], rowId: EntityId) =>
+    projects.value.find((project) => rows(project).some((row) => sameId(row[7], rowId)))
+
+  async function updateRequirement(row: RequirementRow, form: RequirementForm): Promise<RequirementRow | undefined> {
+    const project = holderOf((candidate) => candidate.requirements, row[7])
+    if (!project) return undefined
+    const description = trim(form.description)
+    const body: Record<string, unknown> = {
+      title: trim(form.title),
+      priority: parsePriorityLabel(form.priority),
+      status: parseRequirementStatusLabel(form.status),
+      plannedStartDate: form.start ? form.start : null,
+      plannedEndDate: form.end ? form.end : null,
+      description: description === '' ? null : description,
+    }
+    const assigneeId = resolveForUpdate(form.owner, (name) => firstUserIdNamed(context, name))
+    if (assigneeId !== undefined) body.assigneeId = assigneeId
+    const generation = context.generation()
+    const answer = await apiUpdateRequirement(project.id, row[7], body)
+    if (context.generation() !== generation) return undefined
+    const next = toRequirementRow(answer, context.userOptions.value)
+    if (!hasField(answer, 'description')) next[9] = description || row[9]
+    replaceProject(project.id, (current) => ({ ...current, requirements: current.requirements.map((item) => (sameId(item[7], row[7]) ? next : item)) }))
+    context.scheduleProjectRefresh(project.id, PROJECT_WRITE_REFRESH_MS)
+    return next
+  }
+
+  async function removeRequirement(project: { id: EntityId }, row: RequirementRow): Promise<void> {
+    const target = loadedProject(project)
+    if (!target || !target.requirements.some((item) => sameId(item[7], row[7]))) return
+    const generation = context.generation()
+    await apiDeleteRequirement(target.id, row[7])
+    if (context.generation() !== generation) return
+    replaceProject(target.id, (current) => ({ ...current, requirements: current.requirements.filter((item) => !sameId(item[7], row[7])) }))
+    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+  }
+
+  async function createDefect(project: { id: EntityId }, form: DefectForm): Promise<DefectRow | undefined> {
+    const target = loadedProject(project)
+    if (!target) return undefined
+    const body: Record<string, unknown> = {
+      title: trim(form.title),
+      severity: parseDefectSeverityLabel(form.severity),
+      priority: parsePriorityLabel(form.priority),
+    }
+    if (trim(form.description)) body.description = trim(form.description)
+    const assigneeId = ownerId(form.owner)
+    if (assigneeId) body.assigneeId = assigneeId
+    const generation = context.generation()
+    const answer = await apiCreateDefect(target.id, body)
+    if (context.generation() !== generation) return undefined
+    const row = toDefectRow(answer, context.userOptions.value)
+    replaceProject(target.id, (current) => ({ ...current, defects: [row, ...current.defects], detailsLoaded: true }))
+    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+    return row
+  }
+
+  async function updateDefect(row: DefectRow, form: DefectForm): Promise<DefectRow | undefined> {
+    const project = holderOf((candidate) => candidate.defects, row[7])
+    if (!project) return undefined
+    const body: Record<string, unknown> = {}
+    const title = trim(form.title)
+    const description = trim(form.description)
+    if (title !== row[0]) body.title = title
+    if (description !== (row[10] ?? '')) body.description = description === '' ? null : description
+    if ((form.severity ?? '') !== row[1]) body.severity = parseDefectSeverityLabel(form.severity)
+    if ((form.priority ?? '') !== row[2]) body.priority = parsePriorityLabel(form.priority)
+    if ((form.status ?? '') !== row[3]) body.status = parseDefectStatusLabel(form.status)
+    const assigneeId = resolveForUpdate(form.owner, (name) => firstUserIdNamed(context, name))
+    if (assigneeId !== undefined && (assigneeId ?? '') !== (row[8] ?? '')) body.assigneeId = assigneeId
+    if (Object.keys(body).length === 0) return undefined
+    const generation = context.generation()
+    const answer = await apiUpdateDefect(project.id, row[7], body)
+    if (context.generation() !== generation) return undefined
+    const next = toDefectRow(answer, context.userOptions.value)
+    if (!hasField(answer, 'description')) next[10] = description || row[10]
+    replaceProject(project.id, (current) => ({ ...current, defects: current.defects.map((item) => (sameId(item[7], row[7]) ? next : item)) }))
+    context.scheduleProjectRefresh(project.id, PROJECT_WRITE_REFRESH_MS)
+    return next
+  }
+
+  async function removeDefect(project: { id: EntityId }, row: DefectRow): Promise<void> {
+    const target = loadedProject(project)
+    if (!target || !target.defects.some((item) => sameId(item[7], row[7]))) return
+    const generation = context.generation()
+    await apiDeleteDefect(target.id, row[7])
+    if (context.generation() !== generation) return
+    replaceProject(target.id, (current) => ({ ...current, defects: current.defects.filter((item) => !sameId(item[7], row[7])) }))
+    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+  }
+
+  return {
+    upsertProjectSummary,
+    createProject,
+    updateProject,
+    removeProject,
+    createRequirement,
+    updateRequirement,
+    removeRequirement,
+    createDefect,
+    updateDefect,
+    removeDefect,
+  }
+}

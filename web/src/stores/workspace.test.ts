@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startProbeServer, type ProbeServer } from '../api/probe-server'
+import { clearAuthSession } from '../services/auth-session'
+import { apiCreateProject } from '../services/projects'
+import { apiCreateTask } from '../services/tasks'
+import { apiCreateDirectConversation } from '../services/conversations'
+import type { TaskColumn, TaskItem } from '../services/records'
+import { freshStores, signedInStores } from './store-test-support'
+import { workspaceSnapshotKey } from './workspace-storage'
+
+let probe: ProbeServer
+const fetchSpy = vi.spyOn(window, 'fetch')
+const sent = (pattern: RegExp, method = 'GET') =>
+  fetchSpy.mock.calls.filter(([address, init]) => pattern.test(String(address)) && (init?.method ?? 'GET').toUpperCase() === method).length
+
+const card = (id: number, status = '待办'): TaskItem => ({ id, title: `任务${id}`, priority: '中', project: '未分配项目', assignee: '待分配', description: '', status, dueAt: null })
+const columnsOf = (perColumn: number): TaskColumn[] =>
+  (['todo', 'doing', 'done'] as const).map((key, index) => ({ key, title: key, items: Array.from({ length: perColumn }, (_, n) => card(index * 1000 + n)) }))
+
+beforeAll(async () => {
+  probe = await startProbeServer()
+})
+afterAll(async () => {
+  await probe.close()
+})
+beforeEach(() => {
+  clearAuthSession()
+  sessionStorage.clear()
+  localStorage.clear()
+  fetchSpy.mockClear()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  delete (window as { requestIdleCallback?: unknown }).requestIdleCallback
+})
+
+describe('session snapshot', () => {
+  it('is written once, 1,500 ms after the last change and inside an idle callback', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    const idle: Array<{ run: () => void; timeout?: number }> = []
+    ;(window as { requestIdleCallback?: unknown }).requestIdleCallback = (run: () => void, options?: { timeout: number }) => idle.push({ run, timeout: options?.timeout })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const key = workspaceSnapshotKey(user)
+    workspace.replaceTaskColumns(columnsOf(200))
+    vi.advanceTimersByTime(1000)
+    workspace.replaceTaskColumns(columnsOf(200).slice(0, 2))
+    vi.advanceTimersByTime(1499)
+    expect(idle).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(idle).toHaveLength(1)
+    expect(idle[0]!.timeout).toBe(3000)
+    // Nothing is written on the way: only the idle callback writes.
+    expect(sessionStorage.getItem(key)).toBeNull()
+    const started = performance.now()
+    idle[0]!.run()
+    const written = JSON.parse(sessionStorage.getItem(key)!)
+    expect(performance.now() - started).toBeLessThan(200)
+    expect(written.taskColumns.map((column: TaskColumn) => column.items.length)).toEqual([80, 80])
+    expect(written.loaded).toMatchObject({ taskBoard: false, conversations: false })
+  })
+
+  it('is restored by the next store, which still reads the board again; a 31-minute-old one is dropped', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    await workspace.init()
+    expect(workspace.initialized).toBe(true)
+    const key = workspaceSnapshotKey(user)
+    const stored = JSON.parse(sessionStorage.getItem(key)!)
+    const restored = freshStores(user).workspace
+    fetchSpy.mockClear()
+    const board = restored.ensureTaskBoard()
+    // Shown at once from the snapshot while the board is read again.
+    expect(restored.taskColumns.map((column) => column.items.length)).toEqual(stored.taskColumns.map((column: TaskColumn) => column.items.length))
+    await board
+    expect(sent(/\/tasks\?/)).toBe(1)
+    sessionStorage.setItem(key, JSON.stringify({ ...stored, cachedAt: Date.now() - 31 * 60_000 }))
+    const late = freshStores(user).workspace
+    fetchSpy.mockClear()
+    await late.ensureProjectOptions()
+    expect(sessionStorage.getItem(key)).toBeNull()
+    expect(sent(/\/projects\/options/)).toBe(1)
+  })
+})
+
+describe('loads', () => {
+  it('shares one board load between callers, a forced call reads again', async () => {
+    const { workspace } = await signedInStores(probe)
+    await Promise.all([workspace.ensureTaskBoard(), workspace.ensureTaskBoard()])
+    await workspace.ensureTaskBoard()
+    expect(sent(/\/tasks\?/)).toBe(1)
+    await workspace.ensureTaskBoard({ force: true })
+    expect(sent(/\/tasks\?/)).toBe(2)
+  })
+
+  it('derives the options from loaded projects without a request', async () => {
+    const { workspace } = await signedInStores(probe)
+    await apiCreateProject({ name: '派生项目', description: '' })
+    await workspace.ensureProjects()
+    fetchSpy.mockClear()
+    const options = await workspace.ensureProjectOptions()
+    expect(sent(/\/projects\/options/)).toBe(0)
+    expect(options).toContainEqual({ id: expect.any(String), name: '派生项目' })
+  })
+
+  it('drops a load that settles after the user changed', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    const members = await workspace.ensureUserOptions()
+    // The owner has at least one conversation, so a late answer would show something.
+    await apiCreateDirectConversation(members.find((member) => member.id !== user.id)!.id)
+    probe.server.faults!.add({ pathPrefix: '/api/v1/conversations', method: 'GET', delayMs: 200, times: 1 })
+    const late = workspace.ensureConversations()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const other = await signedInStores(probe, 'member')
+    workspace.reset()
+    await late
+    expect(workspace.conversations).toEqual([])
+    expect(other.workspace.conversations).toEqual([])
+  })
+
+  it('falls back to the signed-in user alone when the collaborator read fails', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    probe.server.faults!.add({ pathPrefix: '/api/v1/users/collaborator-options', status: 500, times: 2 })
+    await expect(workspace.ensureUserOptions({ force: true })).resolves.toEqual([
+      { id: user.id, name: user.name, title: user.title || '未设置岗位', department: user.department || '未分配部门', avatarSeed: user.avatarSeed ?? null },
+    ])
+  })
+})
+
+describe('task writes', () => {
+  it('moves nothing and sends nothing for an unknown column or the card own column', async () => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureTaskBoard()
+    const created = await workspace.createTask({ title: '挪动测试', priority: '高' })
+    const task = workspace.taskColumns[0]!.items.find((item) => item.id === created.taskId)!
+    fetchSpy.mockClear()
+    await expect(workspace.moveTask(task, 'archive')).resolves.toBeNull()
+    await expect(workspace.moveTask(task, 'todo')).resolves.toMatchObject({ key: 'todo' })
+    expect(sent(/\/status$/, 'POST')).toBe(0)
+    const done = await workspace.moveTask(task, 'done')
+    expect(done?.items[0]).toMatchObject({ id: created.taskId, status: '已完成' })
+    expect(workspace.taskColumns[0]!.items.some((item) => item.id === created.taskId)).toBe(false)
+  })
+
+  it('re-reads a project 150 ms after a task write and 1,200 ms after a project write, once per burst', async () => {
+    const { workspace } = await signedInStores(probe)
+    const project = await apiCreateProject({ name: '刷新项目', description: '' })
+    await workspace.ensureProjects()
+    await workspace.ensureTaskBoard()
+    const task = await apiCreateTask({ title: '属于项目', description: '', priority: 'LOW', projectId: project.id })
+    await workspace.reloadTaskBoard()
+    const detail = new RegExp(`/projects/${project.id}$`)
+    // The server answers in real time while the store's own timers are held.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await workspace.moveTask(workspace.taskColumns[0]!.items.find((item) => String(item.id) === String(task.id))!, 'doing')
+    fetchSpy.mockClear()
+    await vi.advanceTimersByTimeAsync(149)
+    expect(sent(detail)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent(detail)).toBe(1)
+    await vi.waitFor(() => expect(workspace.projects.find((item) => String(item.id) === String(project.id))?.detailsLoaded).toBe(true))
+    const target = workspace.projects.find((item) => String(item.id) === String(project.id))!
+    await workspace.createRequirement(target, { title: '需求一', priority: '中' })
+    await vi.advanceTimersByTimeAsync(600)
+    await workspace.createRequirement(target, { title: '需求二', priority: '中' })
+    fetchSpy.mockClear()
+    await vi.advanceTimersByTimeAsync(1199)
+    expect(sent(detail)).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent(detail)).toBe(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sent(detail)).toBe(1)
+    vi.useRealTimers()
+    await vi.waitFor(() => expect(workspace.projects.find((item) => String(item.id) === String(project.id))?.requirements).toHaveLength(2))
+  })
+})
+
+describe('messages', () => {
+  it('shows a message delivered twice once and counts it once', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    const members = await workspace.ensureUserOptions()
+    const peer = members.find((member) => member.id !== user.id)!
+    const conversation = await workspace.createDirectConversation(peer.id)
+    const incoming = { id: 9001, senderId: peer.id, content: '你好', createdAt: new Date().toISOString() }
+    workspace.applyIncomingMessage(conversation.id, incoming)
+    workspace.applyIncomingMessage(conversation.id, incoming)
+    const record = workspace.conversations.find((item) => String(item.id) === String(conversation.id))!
+    expect(record.messages.filter((message) => message.id === 9001)).toHaveLength(1)
+    expect(record.unreadCount).toBe(1)
+    expect(workspace.unreadConversationCount).toBe(1)
+  })
+
+  it('keeps one copy when the socket brought the own message before the answer', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    const members = await workspace.ensureUserOptions()
+    const peer = members.find((member) => member.id !== user.id)!
+    const conversation = await workspace.createDirectConversation(peer.id)
+    fetchSpy.mockClear()
+    const original = window.fetch
+    let echoed = false
+    fetchSpy.mockImplementationOnce(async (...args) => {
+      const response = await original(...args)
+      const text = await response.text()
+      workspace.applyIncomingMessage(conversation.id, JSON.parse(text).data)
+      echoed = true
+      return new Response(text, { status: response.status, headers: response.headers })
+    })
+    await workspace.sendMessage(conversation.id, ' 已收到 ')
+    expect(echoed).toBe(true)
+    const record = workspace.conversations.find((item) => String(item.id) === String(conversation.id))!
+    expect(record.messages.filter((message) => message.content === '已收到')).toHaveLength(1)
+    expect(record.unreadCount).toBe(0)
+  })
+
+  it('refuses a direct conversation without a peer or with oneself before any request', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    fetchSpy.mockClear()
+    await expect(workspace.createDirectConversation(' ')).rejects.toThrow('请选择私聊对象')
+    await expect(workspace.createDirectConversation(user.id)).rejects.toThrow('不能与自己发起私聊')
+    expect(fetchSpy).not.toHaveBeenCalled()
+  })
+})
