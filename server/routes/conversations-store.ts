@@ -45,7 +45,13 @@ export function toClientMessage(db: Db, row: MessageDbRow) {
   const reference = parse<{ type: string; id: number; title: string }>(row.reference)
   const stored = row.recalled_at ? null : parse<StoredAttachment[]>(row.attachments)
   const attachments = stored?.map((item) => {
-    const document = db.prepare('SELECT id, enterprise_id, name, in_document_center FROM documents WHERE id = ?').get(item.documentId) as
+    // Only files granted to this conversation are looked up, whatever a sender wrote in.
+    const document = db
+      .prepare(
+        `SELECT d.id, d.enterprise_id, d.name, d.in_document_center FROM documents d
+         JOIN conversation_documents cd ON cd.document_id = d.id AND cd.conversation_id = ? WHERE d.id = ?`,
+      )
+      .get(row.conversation_id, item.documentId) as
       | Pick<DocumentRow, 'id' | 'enterprise_id' | 'name' | 'in_document_center'>
       | undefined
     return {

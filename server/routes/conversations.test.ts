@@ -112,6 +112,15 @@ describe('conversation family over HTTP and the socket', () => {
     expect((await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, body)).body).toMatchObject({ success: false, message })
   })
 
+  it('never reveals a file the sender could not attach, whichever way the message came in', async () => {
+    const privateId = server.context.db.prepare("SELECT id FROM documents WHERE name = '季度复盘纪要.docx'").pluck().get() as number
+    const socket = await open(tokens.pm!)
+    const ack = await socket.timeout(5000).emitWithAck('message.send', { conversationId: projectGroup, content: '附件', attachments: [{ documentId: privateId, name: '随便写的名字' }] })
+    const shown = (await page(tokens.member!, projectGroup, 'limit=5')).list.find((message) => message.id === ack.message.id)!
+    expect(shown.attachments).toEqual([{ documentId: privateId, name: '随便写的名字', available: false, inDocumentCenter: false, documentCenterConflict: false }])
+    expect((await fetch(`${server.apiBase}/documents/${privateId}/download`, { headers: { authorization: `Bearer ${tokens.member}` } })).status).toBe(404)
+  })
+
   it('reuses a direct conversation and refuses self, outsiders and non-members', async () => {
     const first = await callApi(server, tokens.designer!, 'POST', '/conversations/direct', { peerUserId: String(ids.owner) })
     const again = await callApi(server, tokens.owner!, 'POST', '/conversations/direct', { peerUserId: String(ids.designer) })
