@@ -36,10 +36,10 @@ export function isEnterpriseMember(db: Db, enterpriseId: number, userId: number)
 }
 
 // A person id from a body: digits as a number or a text; absent, null and "" give none.
-export function personIdOf(value: unknown, field: string): number | null {
+export function personIdOf(value: unknown, _field: string): number | null {
   if (value === undefined || value === null || value === '') return null
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : undefined
-  if (text === undefined || !/^\d{1,15}$/.test(text)) throw new HttpError(400, `${field} must be a number string`)
+  if (text === undefined || !/^\d{1,15}$/.test(text)) throw new HttpError(400, '无效的 ID 格式')
   return Number(text)
 }
 

@@ -164,6 +164,14 @@ export function announceTask(context: ServerContext, action: string, task: TaskR
   for (const userId of people) context.realtime.emitToUser(userId, 'task.changed', payload)
 }
 
+// A task handed to someone else leaves them a notice.
+export function noticeAssignment(db: Db, task: TaskRow | undefined, operatorId: number): void {
+  if (!task || task.assignee_id === null || task.assignee_id === operatorId) return
+  db.prepare(
+    "INSERT INTO notifications (user_id, enterprise_id, type, title, content, related_id, related_type, created_at) VALUES (?, ?, 'TASK', ?, ?, ?, 'task', ?)",
+  ).run(task.assignee_id, task.enterprise_id, `新任务：${task.title}`, task.project_name ? `所属项目：${task.project_name}` : '请及时处理', String(task.id), nowIso())
+}
+
 // Moving a finished task back is refused; the same status again changes nothing.
 export function checkStatusChange(task: TaskRow, status: TaskStatus): boolean {
   if (task.deleted === 1) throw new HttpError(400, '已作废任务不能修改，请先恢复任务')

@@ -107,6 +107,8 @@ describe('task family over HTTP', () => {
   it('puts a new task on top of the to-do column and records who did what', async () => {
     const task = await createTask({ title: '整理上线公告', assigneeId: String(memberId), dueAt: '2030-01-02T03:04:05.000Z' })
     expect(task).toMatchObject({ status: 'TODO', deleted: false, assigneeId: memberId, dueAt: '2030-01-02T03:04:05.000Z' })
+    const notices = (await callApi(server, member, 'GET', '/notifications?pageNum=1&pageSize=50')).body!.data.list
+    expect(notices).toContainEqual(expect.objectContaining({ type: 'TASK', relatedType: 'task', relatedId: String(task.id), title: '新任务：整理上线公告' }))
     const top = await list(pm, 'pageNum=1&pageSize=10&status=TODO')
     expect(top.list[0]!.id).toBe(task.id)
     await callApi(server, pm, 'PATCH', `/tasks/${task.id}`, { title: '整理上线公告（定稿）', projectId: null, assigneeId: null, dueAt: null })

@@ -7,6 +7,7 @@ import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
 import { callerOf, checkMember, enumOf, instantOf, personIdOf, type Caller } from './collaborators-scope.js'
 import {
   announceTask,
+  noticeAssignment,
   checkStatusChange,
   findTask,
   handledTask,
@@ -95,7 +96,11 @@ export function taskRoutes(context: ServerContext) {
           recordActivity(db, task.id, 'bulk', caller.userId, JSON.stringify({ status, priority, assigneeId }))
         }
       })()
-      for (const task of tasks) announceTask(context, 'updated', taskOf(caller, task.id), [task.assignee_id, caller.userId])
+      for (const task of tasks) {
+        const updated = taskOf(caller, task.id)
+        if (updated.assignee_id !== task.assignee_id) noticeAssignment(db, updated, caller.userId)
+        announceTask(context, 'updated', updated, [task.assignee_id, caller.userId])
+      }
       return ok({ updated: tasks.length, taskIds: tasks.map((task) => task.id) })
     })
 
@@ -142,6 +147,7 @@ export function taskRoutes(context: ServerContext) {
         return taskId
       })()
       const task = taskOf(caller, id)
+      noticeAssignment(db, task, caller.userId)
       announceTask(context, 'created', task, [caller.userId])
       return ok(toServerTask(task))
     })
@@ -175,6 +181,7 @@ export function taskRoutes(context: ServerContext) {
         recordActivity(db, task.id, 'update', caller.userId)
       })()
       const updated = taskOf(caller, task.id)
+      if (updated.assignee_id !== task.assignee_id) noticeAssignment(db, updated, caller.userId)
       announceTask(context, 'updated', updated, [task.assignee_id, caller.userId])
       return ok(toServerTask(updated))
     })
