@@ -45,7 +45,7 @@ describe('token expiry looks', () => {
   it.each([
     [10 * 60_000, 60_000],
     [5 * 60_000 + 30_000, 30_000],
-    [5 * 60_000 + 500, 1_000],
+    [5 * 60_000 + 1_000, 1_000],
   ])('a token expiring in %i ms is looked at again after %i ms', async (remaining, wait) => {
     const { app } = await signedInStores(probe)
     // Expiries are whole seconds: the clock stands on a whole second too.
