@@ -1,0 +1,193 @@
+// One Chromium process per storage partition, driven over its DevTools pipe. The engine
+// opens app-style windows (no tab strip, no address bar) only for `--app=` launches, so a
+// window is made by a second launch against the running profile: the engine opens it and
+// reports a new target whose address carries the one-time token of that launch.
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Readable, Writable } from 'node:stream'
+import { CdpPipe, type CdpResult } from './pipe.js'
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable']
+
+// The browser from the setting when given (it must exist), else the first one on PATH.
+export function findBrowser(env: Readonly<Record<string, string | undefined>>): string {
+  const configured = env.DESKTOP_BROWSER_PATH
+  if (configured) {
+    if (fs.existsSync(configured)) return configured
+    throw new Error(`DESKTOP_BROWSER_PATH=${configured} does not exist`)
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name)
+      if (fs.existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error(`no Chromium, Chrome or Edge found on PATH (${BROWSER_NAMES.join(', ')}); install one or set DESKTOP_BROWSER_PATH`)
+}
+
+export interface EngineOptions {
+  browserPath: string
+  profileDir: string
+  switches: string[]
+  disableHardwareAcceleration: boolean
+  env: Readonly<Record<string, string | undefined>>
+  windowClass: string
+}
+
+export function engineFlags(options: EngineOptions): string[] {
+  const flags = [
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    // Hidden pages keep their timers at full rate.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    `--class=${options.windowClass}`,
+  ]
+  if (options.disableHardwareAcceleration) flags.push('--disable-gpu', '--disable-software-rasterizer')
+  for (const name of options.switches) {
+    const flag = name.startsWith('--') ? name : `--${name}`
+    if (!flags.includes(flag)) flags.push(flag)
+  }
+  // The sandbox cannot run as root; the test-type flag drops the warning bar about it.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type')
+  return flags
+}
+
+export interface TargetInfo {
+  targetId: string
+  type: string
+  url: string
+  title: string
+  openerId?: string
+  browserContextId?: string
+}
+
+export class Engine {
+  readonly pipe: CdpPipe
+  readonly pid: number
+  readonly version: { product: string }
+  private readonly waiters = new Map<string, (target: TargetInfo) => void>()
+  private ended = false
+  private readonly endListeners: (() => void)[] = []
+  private readonly bootstrapUrl: string
+
+  private constructor(
+    readonly options: EngineOptions,
+    private readonly child: ChildProcess,
+    pipe: CdpPipe,
+    product: string,
+  ) {
+    this.pipe = pipe
+    this.pid = child.pid ?? 0
+    this.version = { product }
+    this.bootstrapUrl = pathToFileURL(path.join(options.profileDir, 'window.html')).href
+    child.once('exit', () => this.markEnded())
+    pipe.onClose(() => this.markEnded())
+    pipe.on('Target.targetCreated', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
+    pipe.on('Target.targetInfoChanged', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
+  }
+
+  static async start(options: EngineOptions): Promise<Engine> {
+    fs.mkdirSync(options.profileDir, { recursive: true })
+    // The page a new window opens with: its title is the launch token, so the X11 tools
+    // can find exactly this window before the real page replaces it.
+    fs.writeFileSync(
+      path.join(options.profileDir, 'window.html'),
+      '<!doctype html><meta charset="utf-8"><title>window</title><script>document.title = new URLSearchParams(location.search).get("w") || "window"</script>',
+    )
+    const child = spawn(options.browserPath, [...engineFlags(options), '--remote-debugging-pipe', '--no-startup-window'], {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+      env: { ...options.env } as NodeJS.ProcessEnv,
+    })
+    let output = ''
+    const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-4000))
+    child.stdout?.on('data', keep)
+    child.stderr?.on('data', keep)
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(new Error(`the browser could not be started (${options.browserPath}): ${error.message}`)))
+      child.once('exit', (code, signal) => reject(new Error(`the browser ended at start-up (${code ?? signal}): ${output.trim().slice(-800)}`)))
+    })
+    failed.catch(() => undefined)
+    const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable)
+    const ready = (async () => {
+      const version = await pipe.send('Browser.getVersion')
+      await pipe.send('Target.setDiscoverTargets', { discover: true })
+      return version.product as string
+    })()
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the browser did not answer on its pipe: ${output.trim().slice(-800)}`)), 20_000).unref())
+    try {
+      const product = await Promise.race([ready, failed, timeout])
+      return new Engine(options, child, pipe, product)
+    } catch (error) {
+      child.kill('SIGKILL')
+      throw error
+    }
+  }
+
+  get isEnded(): boolean {
+    return this.ended
+  }
+
+  onEnd(listener: () => void): void {
+    this.endListeners.push(listener)
+  }
+
+  // Opens an app window and answers its page target once the engine reports it.
+  async openAppWindow(): Promise<{ target: TargetInfo; token: string }> {
+    const token = `cvw-${crypto.randomBytes(9).toString('hex')}`
+    const found = new Promise<TargetInfo>((resolve) => this.waiters.set(token, resolve))
+    const launcher = spawn(this.options.browserPath, [...engineFlags(this.options), `--app=${this.bootstrapUrl}?w=${token}`], {
+      stdio: 'ignore',
+      env: { ...this.options.env } as NodeJS.ProcessEnv,
+    })
+    launcher.on('error', () => undefined)
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the browser opened no window')), 15_000).unref())
+    try {
+      const target = await Promise.race([found, timeout])
+      return { target, token }
+    } finally {
+      this.waiters.delete(token)
+    }
+  }
+
+  isWindowBootstrap(url: string): boolean {
+    return url.startsWith(this.bootstrapUrl)
+  }
+
+  private matchNewTarget(info: TargetInfo): void {
+    if (info.type !== 'page' || !info.url.startsWith(this.bootstrapUrl)) return
+    const token = new URL(info.url).searchParams.get('w')
+    const waiter = token ? this.waiters.get(token) : undefined
+    if (!waiter || !token) return
+    this.waiters.delete(token)
+    waiter(info)
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) resolve()
+      else this.child.once('exit', () => resolve())
+    })
+    this.pipe.fire('Browser.close')
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000)
+    await exited
+    clearTimeout(timer)
+  }
+
+  private markEnded(): void {
+    if (this.ended) return
+    this.ended = true
+    for (const listener of this.endListeners) listener()
+  }
+}

@@ -1,0 +1,77 @@
+// The engine reports failures as `net::ERR_*` names; the shell works with the numeric codes
+// of Chromium's network stack.
+const CODES: Record<string, number> = {
+  IO_PENDING: -1,
+  FAILED: -2,
+  ABORTED: -3,
+  INVALID_ARGUMENT: -4,
+  FILE_TOO_BIG: -8,
+  FILE_NOT_FOUND: -6,
+  TIMED_OUT: -7,
+  UNEXPECTED: -9,
+  ACCESS_DENIED: -10,
+  NOT_IMPLEMENTED: -11,
+  INSUFFICIENT_RESOURCES: -12,
+  OUT_OF_MEMORY: -13,
+  BLOCKED_BY_CLIENT: -20,
+  NETWORK_CHANGED: -21,
+  BLOCKED_BY_ADMINISTRATOR: -22,
+  BLOCKED_BY_RESPONSE: -27,
+  CONNECTION_CLOSED: -100,
+  CONNECTION_RESET: -101,
+  CONNECTION_REFUSED: -102,
+  CONNECTION_ABORTED: -103,
+  CONNECTION_FAILED: -104,
+  NAME_NOT_RESOLVED: -105,
+  INTERNET_DISCONNECTED: -106,
+  SSL_PROTOCOL_ERROR: -107,
+  ADDRESS_INVALID: -108,
+  ADDRESS_UNREACHABLE: -109,
+  CONNECTION_TIMED_OUT: -118,
+  NAME_RESOLUTION_FAILED: -137,
+  NETWORK_ACCESS_DENIED: -138,
+  CERT_COMMON_NAME_INVALID: -200,
+  CERT_DATE_INVALID: -201,
+  CERT_AUTHORITY_INVALID: -202,
+  CERT_CONTAINS_ERRORS: -203,
+  CERT_NO_REVOCATION_MECHANISM: -204,
+  CERT_UNABLE_TO_CHECK_REVOCATION: -205,
+  CERT_REVOKED: -206,
+  CERT_INVALID: -207,
+  CERT_WEAK_SIGNATURE_ALGORITHM: -208,
+  CERT_NON_UNIQUE_NAME: -210,
+  CERT_WEAK_KEY: -211,
+  CERT_NAME_CONSTRAINT_VIOLATION: -212,
+  CERT_VALIDITY_TOO_LONG: -213,
+  CERTIFICATE_TRANSPARENCY_REQUIRED: -214,
+  CERT_KNOWN_INTERCEPTION_BLOCKED: -217,
+  INVALID_URL: -300,
+  DISALLOWED_URL_SCHEME: -301,
+  UNKNOWN_URL_SCHEME: -302,
+  TOO_MANY_REDIRECTS: -310,
+  UNSAFE_REDIRECT: -311,
+  UNSAFE_PORT: -312,
+  INVALID_RESPONSE: -320,
+  EMPTY_RESPONSE: -324,
+  RESPONSE_HEADERS_TOO_BIG: -325,
+  CONTENT_DECODING_FAILED: -330,
+  INVALID_HTTP_RESPONSE: -370,
+  HTTP2_PROTOCOL_ERROR: -337,
+  INVALID_REDIRECT: -303,
+}
+
+export interface NetFailure {
+  errorCode: number
+  errorDescription: string
+}
+
+// "net::ERR_FILE_NOT_FOUND" gives -6 and "ERR_FILE_NOT_FOUND"; an unknown name is a failure (-2).
+export function netFailure(errorText: string): NetFailure {
+  const description = errorText.replace(/^net::/, '').trim() || 'ERR_FAILED'
+  const name = description.replace(/^ERR_/, '')
+  return { errorCode: CODES[name] ?? -2, errorDescription: description }
+}
+
+export function isCertificateError(errorText: string): boolean {
+  return /ERR_CERT|ERR_SSL|CERTIFICATE/.test(errorText)
+}

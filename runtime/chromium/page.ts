@@ -1,0 +1,178 @@
+// The page side of a window: which frame each script context belongs to, the messages of
+// the injected script (bridge requests, stopped navigations, new-window requests, focus),
+// answers and events back into the calling context, the console relay and permissions.
+import type { BridgeKind, ConsoleMessage, IpcHandler, IpcSender } from '../port.js'
+import { decodeFromPage, encodeForPage } from './page-script.js'
+import type { CdpResult } from './pipe.js'
+import type { ChromiumWindow } from './window.js'
+
+export interface PageWiring {
+  readonly bindingName: string
+  frameNavigated(frame: CdpResult): void
+  topOriginChanged(origin: string): void
+  documentUrl(requestId: string): string | undefined
+  deliver(channel: string, payload: unknown): Promise<void>
+}
+
+export interface PageHost {
+  bindingName: string
+  receiverName: string
+  handler(channel: string): IpcHandler | undefined
+  decideNotifications(win: ChromiumWindow, origin: string): boolean
+}
+
+interface ContextInfo {
+  frameId: string
+  isDefault: boolean
+}
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  debug: 0,
+  log: 1,
+  info: 1,
+  dir: 1,
+  table: 1,
+  trace: 1,
+  warning: 2,
+  error: 3,
+  assert: 3,
+}
+
+function remoteText(arg: CdpResult): string {
+  if (arg.type === 'string') return String(arg.value)
+  if (arg.unserializableValue) return String(arg.unserializableValue)
+  if (arg.value !== undefined) return typeof arg.value === 'object' ? JSON.stringify(arg.value) : String(arg.value)
+  return String(arg.description ?? arg.type)
+}
+
+// Chromium refuses a page-started load of a local file without any navigation event and
+// says so only in the log.
+const LOCAL_RESOURCE_REFUSED = /^Not allowed to load local resource: (file:\S+)$/
+
+export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
+  const pipe = win.engine!.pipe
+  const contexts = new Map<number, ContextInfo>()
+  const frameUrls = new Map<string, string>()
+  const documentUrls = new Map<string, string>()
+  const on = (method: string, handler: (params: CdpResult) => void) =>
+    pipe.on(method, (params, sessionId) => {
+      if (sessionId === win.sessionId && !win.isDestroyed()) handler(params)
+    })
+
+  const stops = [
+    on('Runtime.executionContextCreated', ({ context }) => {
+      contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true })
+    }),
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId)),
+    on('Runtime.executionContextsCleared', () => contexts.clear()),
+    on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type !== 'Document' || frameId !== win.targetId) return
+      documentUrls.set(requestId, `${request.url}${request.urlFragment ?? ''}`)
+      if (documentUrls.size > 50) documentUrls.delete(documentUrls.keys().next().value as string)
+    }),
+    on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== host.bindingName) return
+      const context = contexts.get(executionContextId)
+      if (!context) return
+      let message: CdpResult
+      try {
+        message = JSON.parse(payload)
+      } catch {
+        return
+      }
+      receive(message, executionContextId, context)
+    }),
+    on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+      const frame = stackTrace?.callFrames?.[0]
+      win.emit('console-message', {
+        level: CONSOLE_LEVELS[type] ?? 1,
+        message: (args ?? []).map(remoteText).join(' '),
+        line: frame ? frame.lineNumber + 1 : 0,
+        sourceId: frame?.url ?? '',
+      })
+    }),
+    on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      win.emit('console-message', {
+        level: 3,
+        message: exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'Uncaught error',
+        line: (exceptionDetails.lineNumber ?? -1) + 1,
+        sourceId: exceptionDetails.url ?? '',
+      })
+    }),
+    on('Log.entryAdded', ({ entry }) => {
+      if (entry.source !== 'security' && entry.source !== 'other') return
+      const refused = LOCAL_RESOURCE_REFUSED.exec(String(entry.text ?? ''))
+      // Only the shell's own data: pages (the load-error page's retry) go on through the guard.
+      if (refused && win.getURL().startsWith('data:text/html')) win.pageRequestedNavigation(refused[1], true)
+    }),
+  ]
+  void stops
+
+  function senderOf(context: ContextInfo): IpcSender | null {
+    const bridge: BridgeKind | null = win.options.bridge
+    if (!bridge) return null
+    const isTopFrame = context.frameId === win.targetId
+    return { window: win, bridge, frameUrl: (isTopFrame ? win.getURL() : frameUrls.get(context.frameId)) ?? '', isTopFrame, topLevelUrl: win.getURL() }
+  }
+
+  async function answer(contextId: number, reply: Record<string, unknown>): Promise<void> {
+    let text: string
+    try {
+      text = JSON.stringify(reply)
+    } catch (error) {
+      text = JSON.stringify({ k: 'answer', id: reply.id, ok: false, error: `the answer cannot be sent to the page: ${(error as Error).message}` })
+    }
+    const expression = `window[${JSON.stringify(host.receiverName)}](${JSON.stringify(text)})`
+    await win.command('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+  }
+
+  async function invoke(message: CdpResult, contextId: number, context: ContextInfo): Promise<void> {
+    const id = message.id
+    const sender = senderOf(context)
+    const handler = typeof message.ch === 'string' ? host.handler(message.ch) : undefined
+    try {
+      if (!sender) throw new Error('this page has no bridge')
+      if (!handler) throw new Error(`No handler registered for '${String(message.ch)}'`)
+      const args = Array.isArray(message.args) ? (decodeFromPage(message.args) as unknown[]) : []
+      const value = await handler(sender, ...args)
+      await answer(contextId, { k: 'answer', id, ok: true, value: encodeForPage(value) })
+    } catch (error) {
+      await answer(contextId, { k: 'answer', id, ok: false, error: error instanceof Error ? error.message : String(error) })
+    }
+  }
+
+  function receive(message: CdpResult, contextId: number, context: ContextInfo): void {
+    const isTopFrame = context.frameId === win.targetId
+    switch (message.k) {
+      case 'invoke':
+        void invoke(message, contextId, context)
+        break
+      case 'nav':
+        if (typeof message.url === 'string') win.pageRequestedNavigation(message.url, isTopFrame)
+        break
+      case 'open':
+        if (typeof message.url === 'string') win.pageRequestedWindow(message.url)
+        break
+      case 'focus':
+        if (isTopFrame && context.isDefault) win.setFocused(message.v === true)
+        break
+    }
+  }
+
+  return {
+    bindingName: host.bindingName,
+    frameNavigated(frame) {
+      frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`)
+    },
+    topOriginChanged(origin) {
+      const granted = host.decideNotifications(win, origin)
+      pipe.fire('Browser.setPermission', { permission: { name: 'notifications' }, setting: granted ? 'granted' : 'denied', origin })
+    },
+    documentUrl: (requestId) => documentUrls.get(requestId),
+    async deliver(channel, payload) {
+      const top = [...contexts].find(([, context]) => context.frameId === win.targetId && context.isDefault)
+      if (!top) return
+      await answer(top[0], { k: 'event', ch: channel, payload: encodeForPage(structuredClone(payload)) })
+    },
+  }
+}

@@ -1,0 +1,384 @@
+// The runtime port on a Chromium-family browser driven over its DevTools pipe: one engine
+// per persistent storage partition, app-style windows with a synchronous mirror, the
+// shell's hooks on every page, and the page bridge.
+import { spawn, spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import dns from 'node:dns'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type {
+  AppEvents,
+  AppPathName,
+  BridgeKind,
+  CertificateErrorInfo,
+  DesktopRuntime,
+  Display,
+  IpcHandler,
+  PartitionName,
+  Rect,
+  WindowHandle,
+  WindowOptions,
+} from '../port.js'
+import { pageTransportGlobalName } from '../../bridge/channels.js'
+import { Engine, findBrowser } from './engine.js'
+import { attachPage } from './page.js'
+import { buildPageScript } from './page-script.js'
+import type { CdpResult } from './pipe.js'
+import { ChromiumSession } from './session.js'
+import {
+  createUnavailableTray,
+  reportUnavailable,
+  unavailableClipboard,
+  unavailableDialogs,
+  unavailableError,
+  unavailableLoginItems,
+  unavailableNotifications,
+  unavailableSecrets,
+} from './unavailable.js'
+import { ChromiumWindow, type WindowHost } from './window.js'
+import { detectX11, X11Tools } from './x11.js'
+
+export interface ChromiumRuntimeOptions {
+  // The application folder (built shell, bridge scripts, web/ and assets/).
+  appRoot: string
+  argv?: string[]
+  env?: Record<string, string | undefined>
+  isPackaged?: boolean
+  entryScript?: string | null
+  version?: string
+  paths?: Partial<Record<AppPathName, string>>
+  // The bridge script per kind; by default read from the application folder.
+  bridgeScripts?: Partial<Record<BridgeKind, string | null>>
+  // false: quit() ends the engines but leaves the process to its caller.
+  exitOnQuit?: boolean
+}
+
+const BRIDGE_FILES: Record<BridgeKind, string> = { desktop: 'bridge.js', reminder: 'bridge-reminder.js' }
+// Everything a page could ask for is refused unless the shell's policy grants it.
+const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'idle-detection', 'window-management', 'local-fonts', 'display-capture', 'storage-access', 'background-sync', 'sensors']
+
+function xdgDownloads(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  const result = spawnSync('xdg-user-dir', ['DOWNLOAD'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 2000 })
+  const answer = result.status === 0 ? result.stdout.trim() : ''
+  return answer && answer !== home ? answer : path.join(home, 'Downloads')
+}
+
+function partitionFolder(partition: PartitionName): string {
+  return partition === 'default' ? 'default' : partition.slice('persist:'.length).replace(/[^A-Za-z0-9._-]/g, '_')
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
+  const env = options.env ?? process.env
+  const home = env.HOME ?? os.homedir()
+  const appData = options.paths?.appData ?? env.XDG_CONFIG_HOME ?? path.join(home, '.config')
+  let name = 'Orlenta'
+  let userDataPath: string | null = options.paths?.userData ?? null
+  let downloads = options.paths?.downloads ?? null
+  let engineSetup = { disableHardwareAcceleration: false, switches: [] as string[] }
+  let readyStarted: Promise<void> | null = null
+  let isReady = false
+  let quitting = false
+  let ending = false
+  let certificateHandler: ((error: CertificateErrorInfo) => 'reject') | null = null
+  const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
+  const windows: ChromiumWindow[] = []
+  const sessions = new Map<PartitionName, ChromiumSession>()
+  const engines = new Map<PartitionName, Promise<Engine>>()
+  const handlers = new Map<string, IpcHandler>()
+  const bindingName = `__cvb_${crypto.randomBytes(6).toString('hex')}`
+  const receiverName = `__cvr_${crypto.randomBytes(6).toString('hex')}`
+  const versions = { engine: '', runtime: `chromium-pipe ${options.version ?? '0.0.0'}`, script: process.versions.node }
+  const x11Support = detectX11(env)
+  const x11 = x11Support.available ? new X11Tools(env) : null
+  let displays: Display[] = [{ id: 'screen', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }]
+  const bridgeScripts = new Map<BridgeKind, string | null>()
+  const userData = () => userDataPath ?? path.join(appData, name)
+
+  const emitApp = <E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) => {
+    for (const listener of [...(appListeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args)
+  }
+
+  function bridgeScript(kind: BridgeKind): string | null {
+    if (!bridgeScripts.has(kind)) {
+      const given = options.bridgeScripts?.[kind]
+      let source: string | null = given === undefined ? null : given
+      if (given === undefined) {
+        const file = path.join(options.appRoot, BRIDGE_FILES[kind])
+        if (fs.existsSync(file)) source = fs.readFileSync(file, 'utf8')
+        else console.warn(`[chromium] no ${kind} bridge script at ${file}: those pages get no bridge`)
+      }
+      bridgeScripts.set(kind, source)
+    }
+    return bridgeScripts.get(kind) ?? null
+  }
+
+  function session(partition: PartitionName): ChromiumSession {
+    let existing = sessions.get(partition)
+    if (!existing) {
+      existing = new ChromiumSession(partition, {
+        engineFor,
+        openPages: (which) => windows.filter((win) => win.options.partition === which && win.sessionId).map((win) => ({ sessionId: win.sessionId, origins: [...win.origins] })),
+      })
+      sessions.set(partition, existing)
+    }
+    return existing
+  }
+
+  async function startEngine(partition: PartitionName): Promise<Engine> {
+    const engine = await Engine.start({
+      browserPath: findBrowser(env),
+      profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
+      switches: engineSetup.switches,
+      disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
+      env,
+      windowClass: 'CorvalenDesktop',
+    })
+    versions.engine = engine.version.product.replace(/^[^/]*\//, '')
+    for (const permission of DENIED_PERMISSIONS) {
+      await engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)
+    }
+    watchPopups(engine)
+    engine.onEnd(() => {
+      engines.delete(partition)
+      if (!quitting && !ending && partition === 'default') console.warn('[chromium] the engine ended')
+    })
+    return engine
+  }
+
+  function engineFor(partition: PartitionName): Promise<Engine> {
+    if (!readyStarted) return Promise.reject(new Error('the runtime is not ready'))
+    let engine = engines.get(partition)
+    if (!engine) {
+      engine = readyStarted.then(() => startEngine(partition))
+      engines.set(partition, engine)
+      engine.catch(() => engines.delete(partition))
+    }
+    return engine
+  }
+
+  // A window the engine opened for a page anyway (past the page's own guards): it is
+  // closed again and its address goes to the opener's handler.
+  function watchPopups(engine: Engine): void {
+    const handled = new Set<string>()
+    const consider = (info: CdpResult) => {
+      if (info.type !== 'page' || !info.openerId || handled.has(info.targetId) || engine.isWindowBootstrap(info.url)) return
+      const opener = windows.find((win) => win.targetId === info.openerId)
+      if (!opener) return
+      const url = String(info.url ?? '')
+      const settled = url !== '' && url !== 'about:blank'
+      if (!settled && Date.now() - (firstSeen.get(info.targetId) ?? Date.now()) < 1500) {
+        if (!firstSeen.has(info.targetId)) firstSeen.set(info.targetId, Date.now())
+        return
+      }
+      handled.add(info.targetId)
+      engine.pipe.fire('Target.closeTarget', { targetId: info.targetId })
+      if (settled) opener.pageRequestedWindow(url)
+    }
+    const firstSeen = new Map<string, number>()
+    engine.pipe.on('Target.targetCreated', ({ targetInfo }) => {
+      consider(targetInfo)
+      // An empty popup that never gets an address is closed all the same.
+      setTimeout(() => consider(targetInfo), 1600).unref()
+    })
+    engine.pipe.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo))
+  }
+
+  async function readDisplays(): Promise<void> {
+    const size = await x11?.displayGeometry()
+    if (!size) return
+    const rect = { x: 0, y: 0, width: size.width, height: size.height }
+    displays = [{ id: 'screen', bounds: rect, workArea: { ...rect }, primary: true }]
+  }
+
+  const windowHost: WindowHost = {
+    engineFor,
+    session,
+    x11,
+    pageScript: (win) =>
+      buildPageScript(
+        { binding: bindingName, receiver: receiverName, transportName: pageTransportGlobalName, transport: win.options.bridge !== null, platform: 'linux', versions },
+        win.options.bridge ? bridgeScript(win.options.bridge) : null,
+      ),
+    defaultBounds: (width, height) => {
+      const area = displays.find((item) => item.primary)?.workArea ?? displays[0].workArea
+      return { x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)), width, height }
+    },
+    focusChanged: (win) => {
+      for (const other of windows) if (other !== win) other.setFocused(false)
+    },
+    destroyed: (win) => {
+      const index = windows.indexOf(win)
+      if (index >= 0) windows.splice(index, 1)
+      if (windows.length === 0 && !quitting) emitApp('window-all-closed')
+    },
+    certificateError: (win, url, error) => {
+      // A handler may only confirm the refusal; nothing ever accepts the certificate.
+      certificateHandler?.({ url, error, window: win })
+    },
+    wirePage: (win) =>
+      attachPage(win, {
+        bindingName,
+        receiverName,
+        handler: (channel) => handlers.get(channel),
+        decideNotifications: (target, origin) => session(target.options.partition).decidePermission({ permission: 'notifications', window: target, requestingUrl: origin, topLevelUrl: target.getURL() }),
+      }),
+    get ending() {
+      return ending
+    },
+  }
+
+  async function endEngines(): Promise<void> {
+    ending = true
+    const running = await Promise.allSettled([...engines.values()])
+    await Promise.all(running.map((item) => (item.status === 'fulfilled' ? item.value.close() : undefined)))
+  }
+
+  const runtime: DesktopRuntime = {
+    platform: 'linux',
+    app: {
+      isPackaged: options.isPackaged ?? false,
+      get isDevRun() {
+        return !(options.isPackaged ?? false) && runtime.app.entryScript !== null
+      },
+      entryScript: options.entryScript === undefined ? (process.argv[1] ? path.resolve(process.argv[1]) : null) : options.entryScript,
+      execPath: process.execPath,
+      argv: options.argv ?? process.argv,
+      pid: process.pid,
+      env,
+      versions,
+      getVersion: () => options.version ?? '0.0.0',
+      getName: () => name,
+      setName: (value) => void (name = value),
+      setAppUserModelId: () => undefined,
+      getPath: (which) => {
+        switch (which) {
+          case 'appRoot':
+            return options.appRoot
+          case 'resources':
+            return options.paths?.resources ?? path.join(options.appRoot, 'resources')
+          case 'appData':
+            return appData
+          case 'userData':
+            return userData()
+          case 'downloads':
+            return (downloads ??= xdgDownloads(env, home))
+        }
+      },
+      setUserDataPath: (folder) => {
+        if (isReady) throw new Error('the user-data folder is set after the runtime became ready')
+        userDataPath = folder
+      },
+      configureEngine: (setup) => {
+        if (isReady) throw new Error('the engine is configured after the runtime became ready')
+        engineSetup = { disableHardwareAcceleration: setup.disableHardwareAcceleration, switches: [...setup.switches] }
+      },
+      requestSingleInstanceLock: async () => {
+        reportUnavailable('single-instance lock')
+        return true
+      },
+      setAsDefaultProtocolClient: () => {
+        reportUnavailable('scheme registration')
+        return false
+      },
+      setCertificateErrorHandler: (handler) => void (certificateHandler = handler),
+      removeApplicationMenu: () => undefined,
+      whenReady: () => {
+        if (!readyStarted) {
+          // The default engine is the first one, started right away.
+          const engine = readDisplays().then(() => startEngine('default'))
+          engines.set('default', engine)
+          engine.catch(() => engines.delete('default'))
+          readyStarted = engine.then(() => void (isReady = true))
+        }
+        return readyStarted
+      },
+      on: (event, listener) => {
+        const list = appListeners.get(event) ?? []
+        list.push(listener as (...args: never[]) => void)
+        appListeners.set(event, list)
+        return () => appListeners.set(event, (appListeners.get(event) ?? []).filter((item) => item !== listener))
+      },
+      quit: () => {
+        if (quitting) return
+        quitting = true
+        emitApp('before-quit')
+        for (const win of [...windows]) {
+          if (!win.requestClose(true)) {
+            quitting = false
+            return
+          }
+        }
+        void endEngines().then(() => {
+          if (options.exitOnQuit ?? true) process.exit(0)
+        })
+      },
+    },
+    createWindow: (windowOptions: WindowOptions): WindowHandle => {
+      const win = new ChromiumWindow(windowHost, windowOptions)
+      windows.push(win)
+      return win
+    },
+    getAllWindows: () => windows.filter((win) => !win.isDestroyed()),
+    session,
+    ipc: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`a handler for ${channel} exists`)
+        handlers.set(channel, handler)
+      },
+      removeHandler: (channel) => void handlers.delete(channel),
+    },
+    createTray: () => createUnavailableTray(),
+    popupMenu: () => reportUnavailable('context menus'),
+    notifications: unavailableNotifications,
+    dialogs: unavailableDialogs,
+    clipboard: unavailableClipboard,
+    secrets: unavailableSecrets,
+    screen: {
+      getAllDisplays: () => structuredClone(displays),
+      getPrimaryDisplay: () => structuredClone(displays.find((item) => item.primary) ?? displays[0]),
+      getDisplayMatching: (rect: Rect) => structuredClone(displays.find((item) => overlaps(item.bounds, rect)) ?? displays[0]),
+    },
+    openExternal: async () => {
+      throw unavailableError('opening links outside')
+    },
+    loginItems: unavailableLoginItems,
+    process: {
+      runSync: (file, args, runOptions) => {
+        const result = spawnSync(file, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: runOptions?.timeoutMs, windowsHide: true })
+        const ended = result.error === undefined && result.signal === null
+        return { status: ended ? result.status : null, stdout: new Uint8Array(result.stdout ?? []), stderr: new Uint8Array(result.stderr ?? []), ...(result.error ? { error: result.error } : {}) }
+      },
+      spawnDetached: (file, args) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true })
+          child.once('error', reject)
+          child.once('spawn', () => {
+            child.unref()
+            resolve()
+          })
+        }),
+      setDnsResultOrder: (order) => dns.setDefaultResultOrder(order),
+    },
+  }
+
+  return {
+    runtime,
+    x11Support,
+    // Which window actions degrade here, for the start-up log.
+    degraded: (): string[] => (x11Support.available ? [] : [`hide, show without focus, always on top, skip taskbar and urgency (${x11Support.reason})`]),
+    windows: () => [...windows],
+    // Resolves when every window has run the commands given so far.
+    idle: async () => {
+      await Promise.all(windows.map((win) => win.idle()))
+    },
+    pageNames: { binding: bindingName, receiver: receiverName },
+    shutdown: endEngines,
+  }
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) && Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y)
+}
+
+export type ChromiumRuntime = ReturnType<typeof createChromiumRuntime>

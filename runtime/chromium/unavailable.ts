@@ -1,0 +1,69 @@
+// The operating-system services no browser engine offers (tray, notifications, dialogs,
+// clipboard, key store, login items, scheme registration, outside programs for links).
+// Until the desktop layer provides them, each answers plainly that it is not there.
+import type { ClipboardPort, DialogPort, LoginItemPort, MenuItem, NotificationPort, SecretPort, TrayHandle } from '../port.js'
+
+export const unavailableServices = ['single-instance lock', 'scheme registration', 'tray', 'context menus', 'notifications', 'dialogs', 'clipboard', 'key store', 'login items', 'opening links outside'] as const
+
+const reported = new Set<string>()
+
+export function reportUnavailable(service: string): void {
+  if (reported.has(service)) return
+  reported.add(service)
+  console.warn(`[chromium] ${service}: not available on this runtime yet`)
+}
+
+export function unavailableError(service: string): Error {
+  reportUnavailable(service)
+  return new Error(`${service} is not available on this runtime`)
+}
+
+export function createUnavailableTray(): TrayHandle {
+  reportUnavailable('tray')
+  return {
+    setToolTip: () => undefined,
+    setContextMenu: (items: MenuItem[]) => void items,
+    on: () => () => undefined,
+    destroy: () => undefined,
+  }
+}
+
+export const unavailableNotifications: NotificationPort = {
+  isSupported: () => false,
+  show: (_options, callbacks) => {
+    const error = unavailableError('notifications')
+    queueMicrotask(() => callbacks.failed(error))
+  },
+}
+
+export const unavailableDialogs: DialogPort = {
+  showMessageBox: async () => {
+    throw unavailableError('dialogs')
+  },
+  showSaveDialog: async () => {
+    throw unavailableError('dialogs')
+  },
+}
+
+export const unavailableClipboard: ClipboardPort = {
+  writeText: async () => {
+    throw unavailableError('clipboard')
+  },
+}
+
+export const unavailableSecrets: SecretPort = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw unavailableError('key store')
+  },
+  decryptString: () => {
+    throw unavailableError('key store')
+  },
+}
+
+export const unavailableLoginItems: LoginItemPort = {
+  get: () => ({ openAtLogin: false }),
+  set: () => {
+    throw unavailableError('login items')
+  },
+}

@@ -1,0 +1,639 @@
+// One app-style engine window. The shell reads window state synchronously, so every
+// window keeps a mirror (bounds, state, visibility, focus, address, loading) that its own
+// commands update at once and protocol events and a short bounds poll keep true. Commands
+// given before the engine has opened the window wait in its queue.
+import type { CloseEvent, LoadFailure, NavigationEvent, Rect, WindowEvents, WindowHandle, WindowOptions } from '../port.js'
+import type { Engine } from './engine.js'
+import { onRequestPaused, fetchPatterns, type InterceptedPage } from './interception.js'
+import { isCertificateError, netFailure } from './net-errors.js'
+import type { CdpResult } from './pipe.js'
+import type { ChromiumSession } from './session.js'
+import type { X11Tools } from './x11.js'
+import type { PageWiring } from './page.js'
+
+export interface WindowHost {
+  engineFor(partition: WindowOptions['partition']): Promise<Engine>
+  session(partition: WindowOptions['partition']): ChromiumSession
+  x11: X11Tools | null
+  pageScript(win: ChromiumWindow): string
+  defaultBounds(width: number, height: number): Rect
+  focusChanged(win: ChromiumWindow): void
+  destroyed(win: ChromiumWindow): void
+  certificateError(win: ChromiumWindow, url: string, error: string): void
+  // Wires bridge messages of the page to the shell's handlers.
+  wirePage(win: ChromiumWindow): PageWiring
+  readonly ending: boolean
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+type Listener = (...args: never[]) => void
+
+interface LoadAttempt {
+  url: string
+  networkId: string | null
+  loaderId: string | null
+  settle(failure?: LoadFailure): void
+}
+
+const POLL_MS = 250
+// How long the window manager may take to carry out our own state change.
+const QUIET_MS = 700
+let nextId = 1
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url)
+    parsed.hash = ''
+    return parsed.href
+  } catch {
+    return url
+  }
+}
+
+function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  let prevented = false
+  return {
+    url,
+    isMainFrame,
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented
+    },
+  }
+}
+
+export class ChromiumWindow implements WindowHandle {
+  readonly id = nextId++
+  engine: Engine | null = null
+  sessionId = ''
+  targetId = ''
+  xid: string | null = null
+  private windowId = 0
+  private destroyedFlag = false
+  private closingByUs = false
+  private visible = false
+  private focused = false
+  private state: WindowState = 'normal'
+  private stateBeforeMinimize: WindowState = 'normal'
+  private normalBounds: Rect
+  // What the window covers while maximised or in full screen.
+  private currentBounds: Rect | null = null
+  private url = ''
+  private loadingFlag = false
+  private attempt: LoadAttempt | null = null
+  private loadedLoaders = new Set<string>()
+  private readyShown = false
+  private listeners = new Map<string, Listener[]>()
+  private chain: Promise<void>
+  private busy = 0
+  private quietUntil = 0
+  private poll: NodeJS.Timeout | null = null
+  private unsubscribe: (() => void)[] = []
+  private page: PageWiring | null = null
+  private zoom = 1
+  windowOpenHandler: ((request: { url: string }) => void) | null = null
+  readonly origins = new Set<string>()
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    const placed = host.defaultBounds(options.width, options.height)
+    this.normalBounds = { x: options.x ?? placed.x, y: options.y ?? placed.y, width: options.width, height: options.height }
+    this.chain = this.open().catch((error) => {
+      console.error(`[chromium] window ${this.id} could not be opened:`, error instanceof Error ? error.message : error)
+      this.markDestroyed()
+    })
+  }
+
+  // ------------------------------------------------------------ opening
+
+  private async open(): Promise<void> {
+    const engine = await this.host.engineFor(this.options.partition)
+    this.engine = engine
+    const { target, token } = await engine.openAppWindow()
+    this.targetId = target.targetId
+    const { pipe } = engine
+    this.unsubscribe.push(
+      pipe.on('Target.targetDestroyed', ({ targetId }: CdpResult) => {
+        if (targetId === this.targetId) this.targetGone()
+      }),
+    )
+    engine.onEnd(() => this.targetGone())
+    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
+    this.sessionId = sessionId
+    this.page = this.host.wirePage(this)
+    this.listen()
+    await Promise.all([
+      this.command('Page.enable'),
+      this.command('Runtime.enable'),
+      this.command('Network.enable'),
+      this.command('Log.enable'),
+      this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ])
+    await this.command('Runtime.addBinding', { name: this.page.bindingName })
+    await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
+    await this.command('Fetch.enable', { patterns: fetchPatterns })
+    await this.applyBackground(this.options.backgroundColor)
+    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: target.targetId })
+    this.windowId = windowId
+    const { x, y, width, height } = this.normalBounds
+    await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' } })
+    const x11 = this.host.x11
+    if (x11) {
+      this.xid = await x11.findWindow(token)
+      if (this.xid) {
+        if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
+        const above = this.options.alwaysOnTop === true
+        const skip = this.options.skipTaskbar === true
+        if (above || skip) await x11.setStates(this.xid, { above, skipTaskbar: skip }).catch(() => undefined)
+      }
+    }
+    if (!this.xid && !this.visible) await this.setWindowState('minimized')
+    if (this.visible) await this.activate()
+    this.poll = setInterval(() => void this.pollBounds(), POLL_MS)
+    this.poll.unref()
+  }
+
+  private listen(): void {
+    const pipe = this.engine!.pipe
+    const on = (method: string, handler: (params: CdpResult) => void) =>
+      this.unsubscribe.push(pipe.on(method, (params, sessionId) => sessionId === this.sessionId && !this.destroyedFlag && handler(params)))
+    on('Fetch.requestPaused', (params) => void onRequestPaused(this.intercepted, params))
+    on('Page.frameNavigated', ({ frame }) => {
+      this.page?.frameNavigated(frame)
+      if (frame.parentId) return
+      this.url = `${frame.url}${frame.urlFragment ?? ''}`
+      if (/^https?:/.test(frame.url)) {
+        const origin = new URL(frame.url).origin
+        this.origins.add(origin)
+        this.page?.topOriginChanged(origin)
+      }
+    })
+    on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.targetId) this.url = url
+    })
+    on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.targetId) this.loadingFlag = true
+    })
+    on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.targetId) this.loadingFlag = false
+    })
+    on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId !== this.targetId) return
+      if (name === 'DOMContentLoaded' && this.zoom !== 1) void this.applyZoom()
+      if (name === 'load') this.mainFrameLoaded(loaderId)
+    })
+    on('Network.loadingFailed', (params) => {
+      if (params.type !== 'Document' || params.frameId !== this.targetId || params.canceled) return
+      if (this.attempt) return
+      const failure = netFailure(params.errorText ?? '')
+      if (failure.errorCode === -3) return
+      const failedUrl = this.page?.documentUrl(params.requestId) ?? this.url
+      this.reportFailure({ ...failure, url: failedUrl, isMainFrame: true }, params.errorText ?? '')
+    })
+    on('Page.javascriptDialogOpening', ({ type }) => void this.dialogOpened(type))
+  }
+
+  private get intercepted(): InterceptedPage {
+    return {
+      handle: this,
+      mainFrameId: this.targetId,
+      session: () => this.host.session(this.options.partition),
+      command: (method, params) => this.command(method, params),
+      isOwnLoad: (networkId, url) => this.isOwnLoad(networkId, url),
+      emitNavigation: (kind, url, isMainFrame) => this.emitNavigation(kind, url, isMainFrame),
+    }
+  }
+
+  command(method: string, params: Record<string, unknown> = {}): Promise<CdpResult> {
+    if (!this.engine || !this.sessionId) return Promise.reject(new Error('the window is not open yet'))
+    return this.engine.pipe.send(method, params, this.sessionId)
+  }
+
+  // Runs after every earlier command of this window; its failure is only logged.
+  private enqueue(step: () => Promise<unknown>): Promise<void> {
+    this.busy += 1
+    const run = this.chain.then(async () => {
+      if (this.destroyedFlag) return
+      try {
+        await step()
+      } catch (error) {
+        if (!this.destroyedFlag) console.warn(`[chromium] window ${this.id}:`, error instanceof Error ? error.message : error)
+      } finally {
+        this.busy -= 1
+        this.quietUntil = Date.now() + QUIET_MS
+      }
+    })
+    this.chain = run
+    return run
+  }
+
+  // Resolves when every command given so far has run.
+  idle(): Promise<void> {
+    return this.chain
+  }
+
+  // ------------------------------------------------------------ events
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    const list = this.listeners.get(event) ?? []
+    list.push(listener as Listener)
+    this.listeners.set(event, list)
+    return () => this.listeners.set(event, (this.listeners.get(event) ?? []).filter((item) => item !== listener))
+  }
+
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        ;(listener as (...a: unknown[]) => void)(...args)
+      } catch (error) {
+        console.error(`[chromium] a ${event} listener failed:`, error)
+      }
+    }
+  }
+
+  emitNavigation(kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean): NavigationEvent {
+    const event = navigationEvent(url, isMainFrame)
+    this.emit(kind, event)
+    return event
+  }
+
+  // ------------------------------------------------------------ state reads
+
+  isDestroyed = () => this.destroyedFlag
+  isVisible = () => this.visible && !this.destroyedFlag
+  isMinimized = () => this.state === 'minimized'
+  isMaximized = () => this.state === 'maximized'
+  isFullScreen = () => this.state === 'fullscreen'
+  isFocused = () => this.focused && !this.destroyedFlag
+  getURL = () => this.url
+  isLoading = () => this.loadingFlag || this.attempt !== null
+
+  getBounds(): Rect {
+    return this.state !== 'normal' && this.currentBounds ? { ...this.currentBounds } : { ...this.normalBounds }
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds }
+  }
+
+  // ------------------------------------------------------------ window commands
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyedFlag) return
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(Math.round(bounds.width), this.options.minWidth ?? 0),
+      height: Math.max(Math.round(bounds.height), this.options.minHeight ?? 0),
+    }
+    const moved = next.x !== this.normalBounds.x || next.y !== this.normalBounds.y
+    this.normalBounds = next
+    if (moved) this.emit('move')
+    void this.enqueue(async () => {
+      if (this.state !== 'normal') return
+      await this.engine!.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: next.x, top: next.y, width: next.width, height: next.height } })
+    })
+  }
+
+  show(): void {
+    if (this.destroyedFlag) return
+    this.showInactive()
+    this.focus()
+  }
+
+  showInactive(): void {
+    if (this.destroyedFlag || this.visible) return
+    this.visible = true
+    this.emit('show')
+    void this.enqueue(async () => {
+      if (this.xid) await this.host.x11!.map(this.xid)
+      else if (this.state === 'minimized') await this.setWindowState('normal')
+    })
+  }
+
+  hide(): void {
+    if (this.destroyedFlag || !this.visible) return
+    this.visible = false
+    this.setFocused(false)
+    this.emit('hide')
+    void this.enqueue(async () => {
+      if (this.xid) await this.host.x11!.unmap(this.xid)
+      else await this.setWindowState('minimized')
+    })
+  }
+
+  focus(): void {
+    if (this.destroyedFlag || !this.visible) return
+    this.setFocused(true)
+    void this.enqueue(() => this.activate())
+  }
+
+  private async activate(): Promise<void> {
+    await this.engine!.pipe.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined)
+    if (this.xid) await this.host.x11!.activate(this.xid).catch(() => undefined)
+  }
+
+  setFocused(focused: boolean): void {
+    if (this.focused === focused || this.destroyedFlag) return
+    this.focused = focused
+    if (focused) this.host.focusChanged(this)
+    this.emit(focused ? 'focus' : 'blur')
+  }
+
+  minimize(): void {
+    if (this.destroyedFlag || this.state === 'minimized') return
+    this.stateBeforeMinimize = this.state
+    this.changeState('minimized')
+    this.setFocused(false)
+    void this.enqueue(() => this.setWindowState('minimized'))
+  }
+
+  restore(): void {
+    if (this.destroyedFlag || this.state !== 'minimized') return
+    const back = this.stateBeforeMinimize === 'minimized' ? 'normal' : this.stateBeforeMinimize
+    this.changeState(back)
+    this.visible = true
+    void this.enqueue(() => this.setWindowState(back))
+  }
+
+  maximize(): void {
+    if (this.destroyedFlag || this.state === 'maximized' || this.options.userResizable === false) return
+    this.changeState('maximized')
+    void this.enqueue(() => this.setWindowState('maximized'))
+  }
+
+  unmaximize(): void {
+    if (this.destroyedFlag || this.state !== 'maximized') return
+    this.changeState('normal')
+    void this.enqueue(() => this.setWindowState('normal'))
+  }
+
+  private async setWindowState(state: WindowState): Promise<void> {
+    const { pipe } = this.engine!
+    const current = await pipe.send('Browser.getWindowBounds', { windowId: this.windowId })
+    // The engine moves between minimised, maximised and full screen only through normal.
+    if (current.bounds.windowState !== 'normal' && state !== 'normal' && current.bounds.windowState !== state) {
+      await pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+    }
+    await pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } })
+    if (state === 'normal') {
+      const { x, y, width, height } = this.normalBounds
+      await pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: x, top: y, width, height } })
+    }
+  }
+
+  // The mirror's state moves and the matching events follow, each once.
+  private changeState(next: WindowState): void {
+    const previous = this.state
+    if (previous === next) return
+    this.state = next
+    if (previous === 'minimized') this.emit('restore')
+    if (previous === 'maximized' && next !== 'minimized') this.emit('unmaximize')
+    if (previous === 'fullscreen') this.emit('leave-full-screen')
+    if (next === 'minimized') this.emit('minimize')
+    if (next === 'maximized') this.emit('maximize')
+    if (next === 'fullscreen') this.emit('enter-full-screen')
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.destroyedFlag || !this.windowId || this.busy > 0 || Date.now() < this.quietUntil) return
+    let bounds: CdpResult
+    try {
+      ;({ bounds } = await this.engine!.pipe.send('Browser.getWindowBounds', { windowId: this.windowId }))
+    } catch {
+      return
+    }
+    if (this.destroyedFlag || this.busy > 0 || Date.now() < this.quietUntil) return
+    const state = bounds.windowState as WindowState
+    if (state !== this.state) {
+      if (state === 'minimized') {
+        this.stateBeforeMinimize = this.state
+        this.setFocused(false)
+      }
+      this.changeState(state)
+    }
+    if (state !== 'normal') {
+      if (state !== 'minimized') this.currentBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+      return
+    }
+    const { minWidth = 0, minHeight = 0 } = this.options
+    const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+    if (next.width < minWidth || next.height < minHeight) {
+      this.setBounds({ ...next, width: Math.max(next.width, minWidth), height: Math.max(next.height, minHeight) })
+      return
+    }
+    const moved = next.x !== this.normalBounds.x || next.y !== this.normalBounds.y
+    const resized = next.width !== this.normalBounds.width || next.height !== this.normalBounds.height
+    if (!moved && !resized) return
+    if (this.options.userResizable === false && resized) {
+      this.setBounds({ ...next, width: this.normalBounds.width, height: this.normalBounds.height })
+      return
+    }
+    this.normalBounds = next
+    if (moved) this.emit('move')
+  }
+
+  // ------------------------------------------------------------ closing
+
+  close(): void {
+    if (this.destroyedFlag) return
+    if (!this.requestClose(true)) return
+  }
+
+  // Returns false when a close listener kept the window.
+  requestClose(cancellable: boolean): boolean {
+    if (this.destroyedFlag) return true
+    let prevented = false
+    const event: CloseEvent = { preventDefault: () => void (prevented = cancellable && !this.host.ending) }
+    this.emit('close', event)
+    if (prevented) return false
+    this.destroy()
+    return true
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return
+    this.closingByUs = true
+    const { engine, targetId } = this
+    this.markDestroyed()
+    if (engine && targetId) engine.pipe.fire('Target.closeTarget', { targetId })
+  }
+
+  private targetGone(): void {
+    if (this.destroyedFlag) return
+    // Closed outside the shell (the window manager without a prompt, or the engine ended):
+    // the shell hears of it, but cannot keep the window any more.
+    if (!this.closingByUs) this.emit('close', { preventDefault: () => undefined })
+    this.markDestroyed()
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyedFlag) return
+    this.attempt?.settle({ ...netFailure('net::ERR_ABORTED'), url: this.attempt.url, isMainFrame: true })
+    this.destroyedFlag = true
+    this.visible = false
+    this.focused = false
+    if (this.poll) clearInterval(this.poll)
+    for (const stop of this.unsubscribe) stop()
+    this.unsubscribe = []
+    this.emit('closed')
+    this.host.destroyed(this)
+  }
+
+  private async dialogOpened(type: string): Promise<void> {
+    if (type !== 'beforeunload') {
+      // Page dialogs would block the page with no one to answer them.
+      await this.command('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined)
+      return
+    }
+    if (this.attempt) {
+      await this.command('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined)
+      return
+    }
+    // The window manager asks the window to close.
+    let prevented = false
+    this.emit('close', { preventDefault: () => void (prevented = !this.host.ending) })
+    await this.command('Page.handleJavaScriptDialog', { accept: !prevented }).catch(() => undefined)
+    if (!prevented) this.closingByUs = true
+  }
+
+  // ------------------------------------------------------------ page
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyedFlag) return Promise.reject(new Error('the window is closed'))
+    this.attempt?.settle({ ...netFailure('net::ERR_ABORTED'), url: this.attempt.url, isMainFrame: true })
+    return new Promise<void>((resolve, reject) => {
+      const attempt: LoadAttempt = {
+        url,
+        networkId: null,
+        loaderId: null,
+        settle: (failure) => {
+          if (this.attempt !== attempt) return
+          this.attempt = null
+          if (failure) {
+            this.emit('did-fail-load', failure)
+            reject(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.url}'`), failure))
+          } else resolve()
+        },
+      }
+      this.attempt = attempt
+      void this.enqueue(async () => {
+        if (this.attempt !== attempt) return
+        const result = await this.command('Page.navigate', { url }).catch((error: Error) => ({ errorText: error.message }))
+        if (this.attempt !== attempt) return
+        if (result.errorText) {
+          this.reportFailure({ ...netFailure(result.errorText), url, isMainFrame: true }, result.errorText, attempt)
+          return
+        }
+        if (!result.loaderId) {
+          // Same document: only the fragment changed.
+          this.url = url
+          attempt.settle()
+          this.finished()
+          return
+        }
+        attempt.loaderId = result.loaderId
+        if (this.loadedLoaders.has(result.loaderId)) this.mainFrameLoaded(result.loaderId)
+      })
+    })
+  }
+
+  private isOwnLoad(networkId: string | undefined, url: string): boolean {
+    const attempt = this.attempt
+    if (!attempt) return false
+    if (networkId && (attempt.networkId === networkId || attempt.loaderId === networkId)) return true
+    if (attempt.networkId === null && withoutFragment(attempt.url) === withoutFragment(url)) {
+      attempt.networkId = networkId ?? null
+      return true
+    }
+    return false
+  }
+
+  private mainFrameLoaded(loaderId: string): void {
+    if (this.url.startsWith('chrome-error:')) return
+    this.loadedLoaders.add(loaderId)
+    if (this.loadedLoaders.size > 20) this.loadedLoaders = new Set([...this.loadedLoaders].slice(-10))
+    const attempt = this.attempt
+    if (attempt) {
+      if (attempt.loaderId !== loaderId) return
+      attempt.settle()
+    }
+    this.finished()
+  }
+
+  private finished(): void {
+    this.emit('did-finish-load')
+    if (this.zoom !== 1) void this.applyZoom()
+    if (!this.readyShown) {
+      this.readyShown = true
+      this.emit('ready-to-show')
+    }
+  }
+
+  private reportFailure(failure: LoadFailure, errorText: string, attempt?: LoadAttempt): void {
+    if (isCertificateError(errorText)) this.host.certificateError(this, failure.url, errorText)
+    if (attempt) attempt.settle(failure)
+    else this.emit('did-fail-load', failure)
+    // Never leave the engine's own warning page up: it offers to go on anyway.
+    if (isCertificateError(errorText) && !this.attempt && !this.destroyedFlag) void this.loadURL('about:blank').catch(() => undefined)
+  }
+
+  // A navigation the guard in the page stopped (other schemes); carried out when allowed.
+  pageRequestedNavigation(url: string, isMainFrame: boolean): void {
+    if (!isMainFrame) return
+    const event = this.emitNavigation('will-navigate', url, true)
+    if (event.defaultPrevented) return
+    void this.loadURL(url).catch(() => undefined)
+  }
+
+  pageRequestedWindow(url: string): void {
+    this.windowOpenHandler?.(structuredClone({ url }))
+  }
+
+  setWindowOpenHandler(handler: (request: { url: string }) => void): void {
+    this.windowOpenHandler = handler
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyedFlag) return
+    void this.enqueue(async () => this.page?.deliver(channel, payload))
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor > 0 ? factor : 1
+    void this.enqueue(() => this.applyZoom())
+  }
+
+  private async applyZoom(): Promise<void> {
+    await this.command('Runtime.evaluate', { expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))})` })
+  }
+
+  setBackgroundColor(color: string): void {
+    void this.enqueue(() => this.applyBackground(color))
+  }
+
+  private async applyBackground(color: string): Promise<void> {
+    const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim())
+    if (!match) return
+    const value = parseInt(match[1], 16)
+    const alpha = match[2] ? parseInt(match[2], 16) / 255 : 1
+    await this.command('Emulation.setDefaultBackgroundColorOverride', { color: { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: alpha } })
+  }
+
+  setTitle(title: string): void {
+    void this.enqueue(() => this.command('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }))
+  }
+
+  flashFrame(on: boolean): void {
+    void this.enqueue(async () => {
+      if (this.xid) await this.host.x11!.urgency(this.xid, on)
+    })
+  }
+
+  openDevTools(): void {
+    // Over the pipe there is no inspector address to open; the engine's own shortcut works.
+    console.info(`[chromium] developer tools: press Ctrl+Shift+I in window ${this.id}`)
+  }
+}

@@ -1,0 +1,84 @@
+// Window actions the DevTools protocol lacks (hide, show without focus, always on top,
+// no taskbar entry, urgency), done on X11 by xdotool and wmctrl started with argument
+// lists. On Wayland or without the tools these actions degrade, and `x11Support` says so.
+import { execFile, spawnSync } from 'node:child_process'
+
+export interface X11Support {
+  available: boolean
+  // Why not, for the runtime's capability report.
+  reason: string
+}
+
+function onPath(tool: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  const result = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { env: env as NodeJS.ProcessEnv, stdio: 'ignore' })
+  return result.status === 0
+}
+
+export function detectX11(env: Readonly<Record<string, string | undefined>>): X11Support {
+  if (!env.DISPLAY) return { available: false, reason: env.WAYLAND_DISPLAY ? 'a Wayland session without X11' : 'no X11 display' }
+  if (env.XDG_SESSION_TYPE === 'wayland') return { available: false, reason: 'a Wayland session (X11 tools cannot reach native windows)' }
+  const missing = ['xdotool', 'wmctrl'].filter((tool) => !onPath(tool, env))
+  if (missing.length > 0) return { available: false, reason: `missing ${missing.join(' and ')}` }
+  return { available: true, reason: '' }
+}
+
+export class X11Tools {
+  constructor(private readonly env: Readonly<Record<string, string | undefined>>) {}
+
+  private run(file: string, args: string[], timeoutMs = 3000): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(file, args, { env: this.env as NodeJS.ProcessEnv, timeout: timeoutMs }, (error, stdout) => {
+        if (error) reject(error)
+        else resolve(String(stdout))
+      })
+    })
+  }
+
+  // The engine's real window whose title is `marker` (the engine also owns a small leader
+  // window, which never carries the page's title).
+  async findWindow(marker: string, timeoutMs = 4000): Promise<string | null> {
+    const until = Date.now() + timeoutMs
+    while (Date.now() < until) {
+      const found = await this.run('xdotool', ['search', '--name', `^${marker}$`]).catch(() => '')
+      const ids = found.split(/\s+/).filter(Boolean)
+      if (ids.length > 0) return ids[ids.length - 1]
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    return null
+  }
+
+  unmap(xid: string): Promise<unknown> {
+    return this.run('xdotool', ['windowunmap', xid])
+  }
+
+  map(xid: string): Promise<unknown> {
+    return this.run('xdotool', ['windowmap', xid])
+  }
+
+  activate(xid: string): Promise<unknown> {
+    return this.run('xdotool', ['windowactivate', xid]).catch(() => this.run('wmctrl', ['-i', '-a', `0x${Number(xid).toString(16)}`]))
+  }
+
+  setStates(xid: string, states: { above?: boolean; skipTaskbar?: boolean }): Promise<unknown> {
+    const jobs: Promise<unknown>[] = []
+    const hex = `0x${Number(xid).toString(16)}`
+    if (states.above !== undefined) jobs.push(this.run('wmctrl', ['-i', '-r', hex, '-b', `${states.above ? 'add' : 'remove'},above`]))
+    if (states.skipTaskbar !== undefined) jobs.push(this.run('wmctrl', ['-i', '-r', hex, '-b', `${states.skipTaskbar ? 'add' : 'remove'},skip_taskbar`]))
+    return Promise.all(jobs)
+  }
+
+  urgency(xid: string, on: boolean): Promise<unknown> {
+    return this.run('xdotool', ['set_window', '--urgency', on ? '1' : '0', xid])
+  }
+
+  // A close request as the window manager sends it (the title bar's close button).
+  requestClose(xid: string): Promise<unknown> {
+    return this.run('wmctrl', ['-i', '-c', `0x${Number(xid).toString(16)}`])
+  }
+
+  async displayGeometry(): Promise<{ width: number; height: number } | null> {
+    const text = await this.run('xdotool', ['getdisplaygeometry']).catch(() => '')
+    const [width, height] = text.trim().split(/\s+/).map(Number)
+    return width > 0 && height > 0 ? { width, height } : null
+  }
+}
