@@ -3,6 +3,10 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
+// Toasts and confirmation boxes are opened from code, so their styles are not picked up
+// with the components of the templates.
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import './bootstrap/app.css'
 import App from './App.vue'
 import { appRouter } from './router'
@@ -14,6 +18,7 @@ import { installSessionExpiryRedirect } from './bootstrap/session-expiry'
 import { recoverFromChunkFailure } from './bootstrap/chunk-recovery'
 import { COMPONENT_ERROR_TEXT, installGlobalErrorHandlers, reportUnexpectedError } from './bootstrap/unexpected-error'
 import { installPageMetadata } from './metadata/page-metadata'
+import { useAppStore } from './stores/app'
 
 benignRuntimeErrorGuard(window as unknown as Parameters<typeof benignRuntimeErrorGuard>[0])
 dayjs.locale('zh-cn')
@@ -34,6 +39,9 @@ app.use(appRouter)
 appRouter.onError((error) => {
   recoverFromChunkFailure(error)
 })
+// The store's own expiry listener (clearing the local user state) is registered first,
+// so it runs before the route goes back to sign-in.
+useAppStore().setupAuthSessionExpiryListener()
 installSessionExpiryRedirect(appRouter)
 app.mount('#app')
 installPageMetadata(appRouter)
