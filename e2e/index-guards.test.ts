@@ -61,11 +61,12 @@ describe('index page guards of the portal build', () => {
     // the chunk recovery reloads the first failure at once; the page script's recovery
     // (which also sees the preload element fail) reloads until its three attempts are used
     await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(4)
-    expect(loads[1] - loads[0]).toBeLessThan(150)
     await page.waitForTimeout(1500)
     expect(loads).toHaveLength(4)
     const record = JSON.parse((await page.evaluate(() => sessionStorage.getItem('corvalen-chunk-recovery:v1'))) ?? 'null')
     expect(record).toMatchObject({ path: '/' })
+    // the first reload was the chunk recovery's, made before the second page began
+    expect(record.recoveredAt).toBeLessThan(loads[1])
     expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('corvalen-boot-asset-recovery:v1') ?? '{}').attempts)).toBe(3)
     expect(await page.locator('.login-view').count()).toBe(0)
 
