@@ -73,6 +73,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const isOriginAllowed = (origin: string) => settings.allowedOrigins.includes(origin) || ownOrigins(app).includes(origin)
   const faults = settings.testMode ? installFaultSwitches(app) : null
   installCors(app, isOriginAllowed, API_PREFIX)
+  // Attached before the routes so the families can hand their hooks to the live hub.
+  const realtime = attachRealtime(app.server, context, isOriginAllowed)
+  context.realtime = realtime.hub
 
   // An empty JSON body reads as an empty object, as clients send POSTs without a body.
   app.removeContentTypeParser('application/json')
@@ -114,9 +117,6 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }
     return reply.code(404).send(fail('Not found'))
   })
-
-  const realtime = attachRealtime(app.server, context, isOriginAllowed)
-  context.realtime = realtime.hub
 
   const password = settingOrStoredSecret(settings.seedPassword, settings.dataDir, DEMO_PASSWORD_FILE, randomPassword)
   const demo = options.seed === false ? emptySeed() : seedDemoData(db, password)

@@ -1,3 +1,4 @@
+import type { AuthContext } from './auth.js'
 // The routes' side of the realtime socket: they announce changes here without knowing
 // whether a socket server is attached.
 export type DocumentAccessCheck = (userId: number, enterpriseId: number | null, documentId: string) => boolean
@@ -10,7 +11,12 @@ export interface RealtimeHub {
   setDocumentAccessCheck(check: DocumentAccessCheck): void
   // Ends every socket of a user (a revoked session, a test of reconnection).
   disconnectUser(userId: number): void
+  // How a message sent over the socket is checked and stored; the conversations family sets
+  // it so both ways of sending apply the same checks on references and attachments.
+  setMessageSender(sender: MessageSender): void
 }
+
+export type MessageSender = (auth: AuthContext, conversationId: unknown, body: Record<string, unknown>) => { conversationId: number; message: unknown }
 
 export function createSilentHub(): RealtimeHub & { documentAccess: DocumentAccessCheck } {
   const hub = {
@@ -22,6 +28,7 @@ export function createSilentHub(): RealtimeHub & { documentAccess: DocumentAcces
       hub.documentAccess = check
     },
     disconnectUser: () => undefined,
+    setMessageSender: () => undefined,
   }
   return hub
 }

@@ -4,7 +4,8 @@ import { resolveAuth } from './auth.js'
 import type { ServerContext } from './context.js'
 import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
 import { HttpError } from './envelope.js'
-import type { DocumentAccessCheck, RealtimeHub } from './realtime-hub.js'
+import type { DocumentAccessCheck, MessageSender, RealtimeHub } from './realtime-hub.js'
+import type { AuthContext } from './auth.js'
 
 export const IM_NAMESPACE = '/im'
 const MAX_UPDATE_BYTES = 1024 * 1024
@@ -51,6 +52,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
   const nsp = io.of(IM_NAMESPACE)
   const online = new Map<number, number>()
   let documentAccess: DocumentAccessCheck = () => false
+  let messageSender: MessageSender | null = null
 
   const presence = (auth: SocketAuth, isOnline: boolean) => {
     if (auth.enterpriseId === null) return
@@ -62,6 +64,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     const auth = typeof token === 'string' ? await resolveAuth(context, token) : null
     if (!auth) return next(new Error('Invalid access token'))
     socket.data.auth = { userId: auth.userId, enterpriseId: auth.enterpriseId } satisfies SocketAuth
+    socket.data.caller = auth
     next()
   })
 
@@ -95,6 +98,11 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
 
     socket.on('message.send', (payload: unknown, ack?: unknown) => {
       try {
+        if (messageSender) {
+          const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+          reply(ack, messageSender(socket.data.caller as AuthContext, body.conversationId, body))
+          return
+        }
         const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
         if (!conversation) throw new HttpError(404, 'Conversation not found')
         const message = storeMessage(context.db, conversation, auth.userId, {
@@ -148,6 +156,9 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     emitToEnterprise: (enterpriseId, event, payload) => void nsp.to(enterpriseRoom(enterpriseId)).emit(event, payload),
     setDocumentAccessCheck: (check) => {
       documentAccess = check
+    },
+    setMessageSender: (sender) => {
+      messageSender = sender
     },
     disconnectUser: (userId) => nsp.in(userRoom(userId)).disconnectSockets(true),
   }

@@ -28,6 +28,8 @@ export interface ServerSettings {
   // The account the login service's authorize page signs in.
   oauthAccount: string
   oauthClients: OAuthClient[]
+  // 'large' seeds benchmark-sized work data (3 × 200 tasks, 50 more projects) on a fresh folder.
+  seedSize: 'demo' | 'large'
 }
 
 const positive = (value: string | undefined, fallback: number) => {
@@ -54,6 +56,7 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     accessTokenTtlSeconds: positive(env.ACCESS_TOKEN_TTL_SECONDS, 7200),
     refreshGraceSeconds: positive(env.REFRESH_GRACE_SECONDS, 7 * 24 * 3600),
     oauthAccount: env.OAUTH_ACCOUNT || 'owner',
+    seedSize: env.SEED_SIZE === 'large' ? 'large' : 'demo',
     oauthClients: [
       { clientId: env.OAUTH_WEB_CLIENT_ID || 'app_0a1b2c3d4e5f6071', redirectUris: [], web: true },
       {

@@ -7,7 +7,7 @@ import type { ServerSettings } from './settings.js'
 // Starts the stand-in on its configured address and prints where everything is, the demo
 // accounts included (never the password itself).
 export async function startStandIn(settings: ServerSettings, prefix: string) {
-  const server = await buildServer(settings)
+  const server = await buildServer(settings, { seed: settings.seedSize === 'large' ? 'large' : true })
   const address = await server.app.listen({ host: settings.host, port: settings.port })
   const accountsFile = writeDemoAccountsFile(settings.dataDir, server.demo, server.passwordSource)
   const hasWeb = settings.webRoot !== '' && fs.existsSync(path.join(settings.webRoot, 'index.html'))

@@ -112,12 +112,22 @@ describe('conversation family over HTTP and the socket', () => {
     expect((await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, body)).body).toMatchObject({ success: false, message })
   })
 
+  it('applies the same checks to a message sent over the socket', async () => {
+    const socket = await open(tokens.pm!)
+    const refused = await socket.timeout(5000).emitWithAck('message.send', { conversationId: projectGroup, content: '看这个', attachments: [{ documentId: '999999', name: '伪造.pdf' }] })
+    expect(refused).toEqual({ success: false, message: 'Referenced document not found' })
+    const forged = await socket.timeout(5000).emitWithAck('message.send', { conversationId: projectGroup, content: '引用', reference: { type: 'requirement', id: '999999', title: '伪造' } })
+    expect(forged).toEqual({ success: false, message: 'Referenced requirement not found' })
+  })
+
   it('never reveals a file the sender could not attach, whichever way the message came in', async () => {
     const privateId = server.context.db.prepare("SELECT id FROM documents WHERE name = '季度复盘纪要.docx'").pluck().get() as number
     const socket = await open(tokens.pm!)
     const ack = await socket.timeout(5000).emitWithAck('message.send', { conversationId: projectGroup, content: '附件', attachments: [{ documentId: privateId, name: '随便写的名字' }] })
-    const shown = (await page(tokens.member!, projectGroup, 'limit=5')).list.find((message) => message.id === ack.message.id)!
-    expect(shown.attachments).toEqual([{ documentId: privateId, name: '随便写的名字', available: false, inDocumentCenter: false, documentCenterConflict: false }])
+    expect(ack).toEqual({ success: false, message: 'Referenced document not found' })
+    const rest = await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, { content: '附件', attachments: [{ documentId: String(privateId) }] })
+    expect(rest.body).toMatchObject({ success: false, message: 'Referenced document not found' })
+    expect((await page(tokens.member!, projectGroup, 'limit=5')).list.some((message) => message.content === '附件')).toBe(false)
     expect((await fetch(`${server.apiBase}/documents/${privateId}/download`, { headers: { authorization: `Bearer ${tokens.member}` } })).status).toBe(404)
   })
 

@@ -63,6 +63,14 @@ export function conversationRoutes(context: ServerContext) {
   const { db } = context
   const view = requireAuth(context, { enterprise: true, permission: 'messages.view' })
   const isOnline = () => false
+  context.realtime.setMessageSender((auth, conversationId, body) => {
+    if (auth.enterpriseId === null) throw new HttpError(403, 'Current account has no active enterprise context')
+    if (!auth.permissionCodes.has('messages.view')) throw new HttpError(403, 'Forbidden')
+    const caller: Caller = { auth, userId: auth.userId, enterpriseId: auth.enterpriseId }
+    // Socket payloads carry the id as a number or a text.
+    const id = idOf(typeof conversationId === 'number' ? String(conversationId) : conversationId) ?? -1
+    return { conversationId: id, message: sendConversationMessage(context, caller, id, body as Fields) }
+  })
 
   const memberOf = (caller: Caller, id: unknown) => {
     const conversation = memberConversation(db, caller.userId, caller.enterpriseId, idOf(id) ?? -1)
