@@ -46,7 +46,8 @@ export function engineFlags(options: EngineOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+    '--lang=zh-CN',
     '--password-store=basic',
     // Hidden pages keep their timers at full rate.
     '--disable-background-timer-throttling',
@@ -106,6 +107,12 @@ export class Engine {
       path.join(options.profileDir, 'window.html'),
       '<!doctype html><meta charset="utf-8"><title>window</title><script>document.title = new URLSearchParams(location.search).get("w") || "window"</script>',
     )
+    // A new profile starts without the translation offer (the client is Chinese by design).
+    const preferences = path.join(options.profileDir, 'Default', 'Preferences')
+    if (!fs.existsSync(preferences)) {
+      fs.mkdirSync(path.dirname(preferences), { recursive: true })
+      fs.writeFileSync(preferences, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }))
+    }
     const child = spawn(options.browserPath, [...engineFlags(options), '--remote-debugging-pipe', '--no-startup-window'], {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       env: { ...options.env } as NodeJS.ProcessEnv,

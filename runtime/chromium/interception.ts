@@ -1,6 +1,8 @@
 // Paused requests of one page: the shell's request filter, page-started navigations and
 // redirects that its guard may cancel (the old page stays), and the response-header
 // rewrite, CORS preflights included (those are answered here and never reach the server).
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { HeaderMap, NavigationEvent, ResourceType, WindowHandle } from '../port.js'
 import type { CdpResult } from './pipe.js'
 import type { ChromiumSession } from './session.js'
@@ -8,6 +10,8 @@ import type { ChromiumSession } from './session.js'
 export interface InterceptedPage {
   readonly handle: WindowHandle
   readonly mainFrameId: string
+  // Local files a page may read: the application folder only.
+  readonly fileRoot: string
   session(): ChromiumSession
   command(method: string, params: Record<string, unknown>): Promise<CdpResult>
   // True when the request is the top-frame load the shell asked for (or one of its redirects).
@@ -46,6 +50,19 @@ function fullUrl(request: CdpResult): string {
   return `${request.url}${request.urlFragment ?? ''}`
 }
 
+// The engine runs with file access between local pages (the bundled client's module
+// scripts need it); reads outside the application folder stay refused.
+export function isReadableFile(url: string, fileRoot: string): boolean {
+  let file: string
+  try {
+    file = fileURLToPath(url)
+  } catch {
+    return false
+  }
+  const relative = path.relative(path.resolve(fileRoot), path.resolve(file))
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
+}
+
 function isPreflight(request: CdpResult): boolean {
   if (request.method !== 'OPTIONS') return false
   const headers = toHeaderMap(request.headers)
@@ -70,6 +87,10 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
   const url = fullUrl(request)
   const resourceType = resourceTypeOf(page, params)
   const session = page.session()
+  if (resourceType !== 'mainFrame' && /^file:/i.test(request.url) && !isReadableFile(request.url, page.fileRoot)) {
+    await page.command('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' })
+    return
+  }
   if (resourceType === 'mainFrame' && !page.isOwnLoad(params.networkId, request.url)) {
     const event = page.emitNavigation('will-navigate', url, true)
     if (event.defaultPrevented) {

@@ -38,6 +38,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   assert: 3,
 }
 
+const LOG_LEVELS: Record<string, ConsoleMessage['level']> = { verbose: 0, info: 1, warning: 2, error: 3 }
+
 function remoteText(arg: CdpResult): string {
   if (arg.type === 'string') return String(arg.value)
   if (arg.unserializableValue) return String(arg.unserializableValue)
@@ -100,6 +102,7 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
       })
     }),
     on('Log.entryAdded', ({ entry }) => {
+      win.emit('console-message', { level: LOG_LEVELS[entry.level] ?? 1, message: String(entry.text ?? ''), line: (entry.lineNumber ?? -1) + 1, sourceId: entry.url ?? '' })
       if (entry.source !== 'security' && entry.source !== 'other') return
       const refused = LOCAL_RESOURCE_REFUSED.exec(String(entry.text ?? ''))
       // Only the shell's own data: pages (the load-error page's retry) go on through the guard.

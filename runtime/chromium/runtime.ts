@@ -129,7 +129,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     const engine = await Engine.start({
       browserPath: findBrowser(env),
       profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
-      switches: engineSetup.switches,
+      switches: [...engineSetup.switches, 'allow-file-access-from-files'],
       disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
       env,
       windowClass: 'CorvalenDesktop',
@@ -195,6 +195,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     engineFor,
     session,
     x11,
+    fileRoot: options.appRoot,
     pageScript: (win) =>
       buildPageScript(
         { binding: bindingName, receiver: receiverName, transportName: pageTransportGlobalName, transport: win.options.bridge !== null, platform: 'linux', versions },

@@ -31,7 +31,7 @@ export async function openTestDisplay(): Promise<TestDisplay> {
       }
     })
   })
-  const env = { ...process.env, DISPLAY: display }
+  const env: Record<string, string | undefined> = { ...process.env, DISPLAY: display }
   delete env.WAYLAND_DISPLAY
   const manager = spawn('openbox', [], { env, stdio: 'ignore' })
   manager.on('error', () => undefined)

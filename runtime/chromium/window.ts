@@ -15,6 +15,7 @@ export interface WindowHost {
   engineFor(partition: WindowOptions['partition']): Promise<Engine>
   session(partition: WindowOptions['partition']): ChromiumSession
   x11: X11Tools | null
+  readonly fileRoot: string
   pageScript(win: ChromiumWindow): string
   defaultBounds(width: number, height: number): Rect
   focusChanged(win: ChromiumWindow): void
@@ -199,6 +200,7 @@ export class ChromiumWindow implements WindowHandle {
     return {
       handle: this,
       mainFrameId: this.targetId,
+      fileRoot: this.host.fileRoot,
       session: () => this.host.session(this.options.partition),
       command: (method, params) => this.command(method, params),
       isOwnLoad: (networkId, url) => this.isOwnLoad(networkId, url),

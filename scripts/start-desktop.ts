@@ -1,0 +1,31 @@
+// Opens the desktop client (the built shell on the Chromium runtime) beside the stand-in
+// server that `npm start` runs. Without a display it says so and leaves the web portal.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface DesktopClientStart {
+  // Arguments for the shell, deep links such as corvalen://task/42 among them.
+  args?: string[]
+  portalUrl: string
+  env?: NodeJS.ProcessEnv
+  appRoot?: string
+}
+
+export function startDesktopClient(options: DesktopClientStart): ChildProcess | null {
+  const env = options.env ?? process.env
+  const appRoot = options.appRoot ?? path.resolve(import.meta.dirname, '../dist/app')
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    console.log(`[start] no display here, so the desktop client cannot open; use the web portal at ${options.portalUrl}`)
+    return null
+  }
+  const entry = path.join(appRoot, 'main.js')
+  if (!fs.existsSync(entry)) {
+    console.log(`[start] the shell is not built (${entry} is missing); use the web portal at ${options.portalUrl}`)
+    return null
+  }
+  console.log('[start] opening the desktop client')
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { cwd: appRoot, env, stdio: 'inherit' })
+  child.on('exit', (code, signal) => console.log(`[start] the desktop client ended (${signal ?? code}); the server keeps running`))
+  return child
+}
