@@ -2,11 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createClipboard } from './clipboard.js'
 import { runTool } from './tools.js'
-import { startTestDesktop, type TestDesktop } from './test-support.js'
+import { requireTools, startTestDesktop, type TestDesktop } from './test-support.js'
 
 describe('clipboard', { timeout: 30_000 }, () => {
   let desktop: TestDesktop
   beforeAll(async () => {
+    requireTools('xclip')
     desktop = await startTestDesktop({ bus: false })
   }, 30_000)
   afterAll(() => desktop?.stop())

@@ -8,10 +8,11 @@ import { readDesktopEntry } from './desktop-entry.js'
 import { createOpenExternal } from './open-external.js'
 import { applicationsFolder, createSchemeRegistrar } from './scheme.js'
 import { runTool } from './tools.js'
-import { readRecorded, startTestDesktop, writeRecorder, type TestDesktop } from './test-support.js'
+import { readRecorded, requireTools, startTestDesktop, writeRecorder, type TestDesktop } from './test-support.js'
 
 let desktop: TestDesktop
 beforeEach(async () => {
+  requireTools('xdg-mime', 'xdg-open', 'gio')
   // xdg-open asks the scheme handlers only where there is a display.
   desktop = await startTestDesktop({ bus: false })
 })

@@ -2,7 +2,7 @@
 // area), and the monitors of a real Xvfb screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildDisplays, createScreen, matchDisplay } from './screen.js'
-import { startTestDesktop, type TestDesktop } from './test-support.js'
+import { requireTools, startTestDesktop, type TestDesktop } from './test-support.js'
 
 const TWO_MONITORS = `Monitors: 2
  0: +*DP-1 1920/527x1080/296+0+0  DP-1
@@ -40,6 +40,7 @@ describe('display records', () => {
 describe('displays of an X screen', { timeout: 30_000 }, () => {
   let desktop: TestDesktop
   beforeAll(async () => {
+    requireTools('xrandr', 'xprop')
     desktop = await startTestDesktop({ bus: false })
   }, 30_000)
   afterAll(() => desktop?.stop())

@@ -1,7 +1,7 @@
 // A desktop session of its own for the tests of the Linux facilities: a virtual X display,
 // a private session bus and, on request, a keyring, a notification daemon and a tray host.
 // Every wait is bounded; a missing program fails with the Debian package to install.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,6 +11,12 @@ import { findTool, missingToolMessage, runTool } from './tools.js'
 export function requireTools(...names: string[]): void {
   const missing = names.filter((name) => !findTool(name, process.env))
   if (missing.length > 0) throw new Error(`missing for this test: ${missing.map(missingToolMessage).join('; ')}`)
+}
+
+// The tray and menus need GTK 3 for Debian's python3.
+export function requirePythonGtk(): void {
+  const check = spawnSync(fs.existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3', ['-c', "import gi; gi.require_version('Gtk', '3.0')"], { encoding: 'utf8' })
+  if (check.status !== 0) throw new Error('missing for this test: python3 with GTK 3 (Debian packages: python3-gi gir1.2-gtk-3.0)')
 }
 
 export async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 10_000): Promise<T> {

@@ -7,7 +7,7 @@ import { GtkHelper, type HelperEvent } from './gtk-helper.js'
 import { createPopupMenus } from './popup-menu.js'
 import { runTool } from './tools.js'
 import { createLinuxTray } from './tray.js'
-import { startTestDesktop, waitFor, writeTestIcon, type TestDesktop } from './test-support.js'
+import { requirePythonGtk, startTestDesktop, waitFor, writeTestIcon, type TestDesktop } from './test-support.js'
 
 const liveWindow = { isDestroyed: () => false } as WindowHandle
 
@@ -28,6 +28,7 @@ describe('tray icon with a tray host', { timeout: 60_000 }, () => {
   const xdotool = (...args: string[]) => runTool('xdotool', args, { env: desktop.env, timeoutMs: 5_000 })
 
   beforeAll(async () => {
+    requirePythonGtk()
     desktop = await startTestDesktop({ trayHost: true, bus: false })
     helper = new GtkHelper({ env: desktop.env, hostWaitMs: 3_000 })
   }, 60_000)
@@ -101,6 +102,7 @@ describe('tray icon without a tray host', { timeout: 30_000 }, () => {
     ['an X display without a tray', true, 'no-host'],
     ['no display at all', false, 'no-host'],
   ] as const)('reports %s and keeps taking changes', async (_name, withDisplay, expected) => {
+    requirePythonGtk()
     const desktop = await startTestDesktop({ display: withDisplay, bus: false })
     const helper = new GtkHelper({ env: desktop.env, hostWaitMs: 800 })
     try {
