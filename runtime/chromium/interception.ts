@@ -63,6 +63,16 @@ export function isReadableFile(url: string, fileRoot: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
 }
 
+// With file access between local pages the engine sends "file://" as the origin of a
+// local page where the shell's rules (like other runtimes) name it "null".
+function forPageOrigin(request: CdpResult, headers: HeaderMap): HeaderMap {
+  const origin = Object.entries(toHeaderMap(request.headers)).find(([name]) => name.toLowerCase() === 'origin')?.[1][0]
+  if (origin !== 'file://') return headers
+  const out: HeaderMap = {}
+  for (const [name, values] of Object.entries(headers)) out[name] = name.toLowerCase() === 'access-control-allow-origin' ? values.map((value) => (value === 'null' ? origin : value)) : values
+  return out
+}
+
 function isPreflight(request: CdpResult): boolean {
   if (request.method !== 'OPTIONS') return false
   const headers = toHeaderMap(request.headers)
@@ -106,7 +116,7 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
   if (isPreflight(request)) {
     const headers = session.rewriteHeaders({ url, method: 'OPTIONS', statusCode: 204, resourceType, headers: {} })
     if (headers) {
-      await page.command('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: fromHeaderMap(headers), body: '' })
+      await page.command('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: fromHeaderMap(forPageOrigin(request, headers)), body: '' })
       return
     }
   }
@@ -141,7 +151,7 @@ async function answerResponse(page: InterceptedPage, params: CdpResult): Promise
   }
   const rewritten = page.session().rewriteHeaders({ url, method: request.method, statusCode: status, resourceType, headers })
   if (rewritten) {
-    await page.command('Fetch.continueResponse', { requestId, responseCode: status, responsePhrase: params.responseStatusText || undefined, responseHeaders: fromHeaderMap(rewritten) })
+    await page.command('Fetch.continueResponse', { requestId, responseCode: status, responsePhrase: params.responseStatusText || undefined, responseHeaders: fromHeaderMap(forPageOrigin(request, rewritten)) })
     return
   }
   await page.command('Fetch.continueResponse', { requestId })

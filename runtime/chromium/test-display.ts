@@ -1,6 +1,6 @@
 // Tests of real windows need an X display with a window manager: the one given in DISPLAY,
 // else a private Xvfb with openbox that ends with the tests.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import type { Readable } from 'node:stream'
 
 export interface TestDisplay {
@@ -34,9 +34,17 @@ export async function openTestDisplay(): Promise<TestDisplay> {
   const env: Record<string, string | undefined> = { ...process.env, DISPLAY: display }
   delete env.WAYLAND_DISPLAY
   const manager = spawn('openbox', [], { env, stdio: 'ignore' })
-  manager.on('error', () => undefined)
-  // Give the window manager a moment to take the screen.
-  await new Promise((resolve) => setTimeout(resolve, 300))
+  let managerError: Error | null = null
+  manager.on('error', (error) => (managerError = error))
+  // The window manager is up once it answers as one.
+  const until = Date.now() + 10_000
+  while (spawnSync('wmctrl', ['-m'], { env: env as NodeJS.ProcessEnv, stdio: 'ignore' }).status !== 0) {
+    if (managerError || Date.now() > until) {
+      await stop(server)
+      throw new Error(`no window manager on the test display (apt-get install -y openbox wmctrl)${managerError ? `: ${(managerError as Error).message}` : ''}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
   return {
     env,
     close: async () => {

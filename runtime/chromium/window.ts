@@ -105,6 +105,7 @@ export class ChromiumWindow implements WindowHandle {
       console.error(`[chromium] window ${this.id} could not be opened:`, error instanceof Error ? error.message : error)
       this.markDestroyed()
     })
+    if (options.show) queueMicrotask(() => this.show())
   }
 
   // ------------------------------------------------------------ opening
@@ -142,7 +143,7 @@ export class ChromiumWindow implements WindowHandle {
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' } })
     const x11 = this.host.x11
     if (x11) {
-      this.xid = await x11.findWindow(token)
+      this.xid = await x11.findWindow(engine.pid, token)
       if (this.xid) {
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
         const above = this.options.alwaysOnTop === true

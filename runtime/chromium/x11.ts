@@ -34,12 +34,12 @@ export class X11Tools {
     })
   }
 
-  // The engine's real window whose title is `marker` (the engine also owns a small leader
-  // window, which never carries the page's title).
-  async findWindow(marker: string, timeoutMs = 4000): Promise<string | null> {
+  // The engine's real window whose title is `marker`: the engine also owns a small leader
+  // window without the page's title, and the window manager's frame carries the title too.
+  async findWindow(pid: number, marker: string, timeoutMs = 4000): Promise<string | null> {
     const until = Date.now() + timeoutMs
     while (Date.now() < until) {
-      const found = await this.run('xdotool', ['search', '--name', `^${marker}$`]).catch(() => '')
+      const found = await this.run('xdotool', ['search', '--all', '--pid', String(pid), '--name', `^${marker}$`]).catch(() => '')
       const ids = found.split(/\s+/).filter(Boolean)
       if (ids.length > 0) return ids[ids.length - 1]
       await new Promise((resolve) => setTimeout(resolve, 50))
