@@ -51,6 +51,8 @@ describe('invitation, onboarding and enterprise selection against the stand-in s
     await page.goto(`${server.origin}/#/invite/not-a-real-token`)
     await expect.poll(() => page.locator('.el-empty__description').innerText()).toBe('邀请链接不存在或已失效')
     expect(await page.locator('input[name=password]').count()).toBe(0)
+    const canonical = await page.evaluate(() => [document.querySelector('link[rel=canonical]')?.getAttribute('href'), document.querySelector('meta[property="og:url"]')?.getAttribute('content')])
+    for (const value of canonical) expect(value).toMatch(/\/invite$/)
     await page.goto(`${server.origin}/#/activate-invite`)
     await page.reload()
     await expect.poll(() => page.locator('.el-empty__description').innerText()).toBe('邀请链接缺少必要参数')

@@ -118,6 +118,7 @@ describe('sign-in pages against the stand-in server', () => {
     await page.waitForURL(/#\/login$/)
     const stored = await page.evaluate(() => [localStorage.getItem('corvalen-auth'), sessionStorage.getItem('corvalen-auth-token'), sessionStorage.getItem('corvalen-current-user')])
     expect(stored).toEqual([null, null, null])
+    await page.unrouteAll({ behavior: 'ignoreErrors' })
     await page.close()
   })
 })

@@ -12,12 +12,16 @@ export function startPortalServer(): Promise<TestServer> {
 
 export async function servedFromBuildOrigin(page: Page, server: TestServer): Promise<void> {
   await page.route(`${BUILD_ORIGIN}/**`, async (route) => {
-    const request = route.request()
-    const target = request.url().replace(BUILD_ORIGIN, server.origin)
-    const response = await route.fetch({ url: target, maxRedirects: 0 })
-    const headers = response.headers()
-    if (headers.location) headers.location = headers.location.replace(server.origin, BUILD_ORIGIN)
-    await route.fulfill({ response, headers })
+    const target = route.request().url().replace(BUILD_ORIGIN, server.origin)
+    try {
+      const response = await route.fetch({ url: target, maxRedirects: 0 })
+      const headers = response.headers()
+      if (headers.location) headers.location = headers.location.replace(server.origin, BUILD_ORIGIN)
+      await route.fulfill({ response, headers })
+    } catch {
+      // The page went away with a request (a socket's long poll) still open.
+      await route.abort().catch(() => undefined)
+    }
   })
 }
 

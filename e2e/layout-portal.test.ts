@@ -83,7 +83,7 @@ describe('signed-in layout against the stand-in server', () => {
 
   it('filters the notification drawer, marks a kind and then everything read, and opens a notification', async () => {
     const page = await ownerPage()
-    await page.getByRole('button', { name: '通知' }).click()
+    await page.locator('.app-header__bell').click()
     const drawer = page.locator('.notification-drawer')
     await expect.poll(() => drawer.locator('.notification-drawer__item').count()).toBeGreaterThan(2)
     const unreadBefore = Number(await drawer.locator('.notification-drawer__unread').innerText())
@@ -117,6 +117,24 @@ describe('signed-in layout against the stand-in server', () => {
     await page.close()
   })
 
+  it('signs out to the sign-in page with its notice and leaves no session behind', async () => {
+    const page = await ownerPage()
+    const failed: string[] = []
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`)
+    })
+    await page.getByRole('button', { name: '退出', exact: true }).click()
+    await page.waitForURL(/#\/login$/)
+    await expect.poll(() => toastTexts(page)).toContain('已退出当前系统')
+    expect(await page.evaluate(() => [localStorage.getItem('corvalen-auth'), sessionStorage.getItem('corvalen-auth-token')])).toEqual([null, null])
+    await page.evaluate(() => {
+      location.hash = '#/tasks'
+    })
+    await page.waitForURL(/#\/login$/)
+    expect(failed).toEqual([])
+    await page.close()
+  })
+
   it('draws the signed-in layout in the light and the dark theme', async () => {
     const owner = await signIn(server, 'owner')
     for (const theme of ['light', 'dark'] as const) {
@@ -125,7 +143,7 @@ describe('signed-in layout against the stand-in server', () => {
       await expect.poll(() => page.getAttribute('html', 'data-theme')).toBe(theme)
       await expect.poll(() => page.locator('.el-message').count(), { timeout: 8000 }).toBe(0)
       await page.screenshot({ path: `test-results/layout-${theme}.png` })
-      await page.getByRole('button', { name: '通知' }).click()
+      await page.locator('.app-header__bell').click()
       await expect.poll(() => page.locator('.notification-drawer__item').count()).toBeGreaterThan(0)
       await page.waitForTimeout(400)
       await page.screenshot({ path: `test-results/layout-${theme}-drawer.png` })
