@@ -1,10 +1,30 @@
-// Draws the brand pictures of the web client (logo, app icons, sign-in background) from
-// the vector drawings below, rendered by headless Chromium into web/public/.
+// Draws the brand pictures of the web client (logo, app icons, sign-in background) and the
+// shell's application icons from the vector drawings below, rendered by headless Chromium
+// into web/public/ and assets/.
 // Run with: npx tsx scripts/draw-brand-pictures.ts
+import fs from 'node:fs'
 import path from 'node:path'
 import { launchBrowser } from '../e2e/browser.js'
 
 const out = path.resolve('web/public')
+const assets = path.resolve('assets')
+
+// A Windows icon file holding one PNG image (the format allows PNG entries since Vista).
+export function buildIcoFromPng(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(6 + 16)
+  header.writeUInt16LE(0, 0)
+  header.writeUInt16LE(1, 2)
+  header.writeUInt16LE(1, 4)
+  header.writeUInt8(size >= 256 ? 0 : size, 6)
+  header.writeUInt8(size >= 256 ? 0 : size, 7)
+  header.writeUInt8(0, 8)
+  header.writeUInt8(0, 9)
+  header.writeUInt16LE(1, 10)
+  header.writeUInt16LE(32, 12)
+  header.writeUInt32LE(png.length, 14)
+  header.writeUInt32LE(22, 18)
+  return Buffer.concat([header, png])
+}
 
 // The mark: an open ring (the "O") around a bright node, on a deep navy tile.
 function markSvg(size: number, options: { tile: boolean; inset: number }): string {
@@ -69,6 +89,13 @@ async function main(): Promise<void> {
     // maskable: a full-bleed tile with the mark inside the safe zone
     await render(markSvg(512, { tile: true, inset: 0.06 }), 512, 512, 'icon-512.png', 'png')
     await render(backgroundSvg(1920, 1080), 1920, 1080, 'login-bg.jpg', 'jpeg')
+    fs.mkdirSync(assets, { recursive: true })
+    const icon = await browser.newPage({ viewport: { width: 256, height: 256 }, deviceScaleFactor: 1 })
+    await icon.setContent(`<html><body style="margin:0;background:transparent">${markSvg(256, { tile: true, inset: 0 })}</body></html>`)
+    const png = await icon.screenshot({ type: 'png', omitBackground: true })
+    await icon.close()
+    fs.writeFileSync(path.join(assets, 'icon.png'), png)
+    fs.writeFileSync(path.join(assets, 'icon.ico'), buildIcoFromPng(png, 256))
   } finally {
     await browser.close()
   }
