@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { randomHex, readStorage, removeStorage, writeStorage } from '../api/auth-token'
 import type { CollaboratorOption, EntityId, ProjectOption, ProjectRecord, TaskColumn } from '../services/records'
 import type { ConversationRecord, MessageAttachment, MessageReference } from '../services/conversation-records'
@@ -50,14 +51,22 @@ export const SNAPSHOT_MAX_AGE_MS = 1_800_000
 const CARDS_PER_COLUMN = 80
 const MESSAGES_PER_CONVERSATION = 20
 
-// Small on purpose: written in idle time after every burst of changes.
+// Small on purpose: written in idle time after every burst of changes. The store's lists
+// are reactive, and rows copied from one list to another stay proxies inside plain arrays;
+// serialising through proxies costs about ten times the plain records.
 export function buildWorkspaceSnapshot(lists: WorkspaceLists, loaded: LoadedFlags, now = Date.now()): WorkspaceSnapshot {
   return {
-    taskColumns: lists.taskColumns.map((column) => ({ ...column, items: column.items.slice(0, CARDS_PER_COLUMN) })),
-    projectOptions: lists.projectOptions,
-    projects: lists.projects.map((project) => ({ ...project, requirements: [], defects: [], detailsLoaded: false })),
-    conversations: lists.conversations.map((conversation) => ({ ...conversation, messages: conversation.messages.slice(-MESSAGES_PER_CONVERSATION) })),
-    userOptions: lists.userOptions,
+    taskColumns: toRaw(lists.taskColumns).map((column) => {
+      const plain = toRaw(column)
+      return { ...plain, items: toRaw(plain.items).slice(0, CARDS_PER_COLUMN).map(toRaw) }
+    }),
+    projectOptions: toRaw(lists.projectOptions),
+    projects: toRaw(lists.projects).map((project) => ({ ...toRaw(project), requirements: [], defects: [], detailsLoaded: false })),
+    conversations: toRaw(lists.conversations).map((conversation) => {
+      const plain = toRaw(conversation)
+      return { ...plain, messages: toRaw(plain.messages).slice(-MESSAGES_PER_CONVERSATION).map(toRaw) }
+    }),
+    userOptions: toRaw(lists.userOptions),
     loaded: {
       taskBoard: false,
       projectOptions: loaded.projectOptions,

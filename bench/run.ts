@@ -1,0 +1,50 @@
+// `npm run bench`: every figure in its own process, one after the other, then a summary of
+// the ratio lines. `npm run bench -- board memory` runs only the figures named.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { repoRoot } from './support.js'
+
+const FIGURES = [
+  { key: 'initial-load', title: '1 initial load' },
+  { key: 'cold-start', title: '2 cold start' },
+  { key: 'request-overhead', title: '3 request overhead' },
+  { key: 'board', title: '4 board' },
+  { key: 'memory', title: '5 memory' },
+  { key: 'snapshot', title: '6 snapshot write' },
+]
+const FIGURE_LIMIT_MS = 6 * 60_000
+
+function runFigure(key: string): Promise<{ code: number; ratios: string[] }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', `${key}.ts`)], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] })
+    const ratios: string[] = []
+    let pending = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk)
+      pending += chunk.toString()
+      const lines = pending.split('\n')
+      pending = lines.pop() ?? ''
+      for (const line of lines) if (line.startsWith('RATIO ')) ratios.push(line.slice('RATIO '.length))
+    })
+    const timer = setTimeout(() => child.kill('SIGKILL'), FIGURE_LIMIT_MS)
+    child.on('close', (code) => {
+      clearTimeout(timer)
+      if (pending.startsWith('RATIO ')) ratios.push(pending.slice('RATIO '.length))
+      resolve({ code: code ?? 1, ratios })
+    })
+  })
+}
+
+const wanted = process.argv.slice(2)
+const chosen = wanted.length === 0 ? FIGURES : FIGURES.filter((figure) => wanted.some((name) => figure.key.includes(name)))
+const summary: string[] = []
+let failed = false
+for (const figure of chosen) {
+  const { code, ratios } = await runFigure(figure.key)
+  if (code !== 0) failed = true
+  if (ratios.length === 0) summary.push(`${figure.title}: no result (exit ${code})`)
+  for (const ratio of ratios) summary.push(`${figure.title}: ${ratio}`)
+}
+console.log('\n== Summary')
+for (const line of summary) console.log(line)
+if (failed) process.exitCode = 1
