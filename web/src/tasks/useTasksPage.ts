@@ -20,7 +20,7 @@ export function useTasksPage(env: TasksPageEnv) {
     creation.fillCreateDefaults()
   }
 
-  return { board, voided, creation, detail, mount }
+  return { env, workspace: env.workspace, board, voided, creation, detail, mount }
 }
 
 export type TasksPage = ReturnType<typeof useTasksPage>
