@@ -1,6 +1,12 @@
-// Starts the stand-in platform server with demo data and the built web portal on loopback.
+// Starts the stand-in platform server with demo data and the built web portal on loopback,
+// then opens the desktop client against it when there is a display.
 import path from 'node:path'
 import { startStandIn } from '../server/start.js'
 import { loadServerSettings } from '../server/settings.js'
+import { startDesktopClient } from './start-desktop.js'
 
-await startStandIn({ ...loadServerSettings(), webRoot: path.resolve('dist/web') }, '[start]')
+const settings = { ...loadServerSettings(), webRoot: path.resolve('dist/web') }
+const { address } = await startStandIn(settings, '[start]')
+// The desktop build's API address is fixed when it is built (loopback port 5180).
+if (settings.port !== 5180) console.log(`[start] the desktop client expects the server on port 5180, not ${settings.port}`)
+startDesktopClient({ portalUrl: `${address}/`, args: process.argv.slice(2) })
