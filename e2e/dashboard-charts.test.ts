@@ -1,0 +1,86 @@
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startTestServer, type TestServer } from '../server/test-support.js'
+import { launchBrowser } from './browser.js'
+
+async function signInAs(page: Page, server: TestServer, account: string): Promise<void> {
+  await page.goto(`${server.origin}/#/member-login`)
+  await page.fill('input[name=account]', account)
+  await page.fill('input[name=password]', server.password)
+  await page.click('button:has-text("登录工作台")')
+  await page.waitForURL(/#\/dashboard/)
+}
+
+// A canvas the chart library drew on has pixels that are not all one colour.
+const chartPainted = (page: Page, index: number) =>
+  page.evaluate((at) => {
+    const canvas = document.querySelectorAll<HTMLCanvasElement>('.chart-card canvas')[at]
+    if (!canvas || canvas.width === 0) return false
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    for (let i = 4; i < data.length; i += 4) if (data[i] !== data[0] || data[i + 3] !== data[3]) return true
+    return false
+  }, index)
+
+describe('dashboard in Chromium', () => {
+  let server: TestServer
+  let browser: Browser
+  beforeAll(async () => {
+    server = await startTestServer({ webRoot: path.resolve('dist/web') })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('keeps the chart library out of the sign-in page and loads it with the dashboard', async () => {
+    const page = await browser.newPage()
+    const scripts: Array<{ url: string; body: Promise<string> }> = []
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.push({ url: response.url(), body: response.text().catch(() => '') })
+    })
+    await page.goto(`${server.origin}/#/login`)
+    await page.waitForLoadState('networkidle')
+    const atLogin = await Promise.all(scripts.map(async (script) => ({ url: script.url, body: await script.body })))
+    expect(atLogin.length).toBeGreaterThan(0)
+    expect(atLogin.filter((script) => script.body.includes('_echarts_instance_')).map((script) => script.url)).toEqual([])
+    await signInAs(page, server, 'pm')
+    await page.locator('.chart-card canvas').first().waitFor()
+    expect(scripts.some((script) => /DashboardChart-[\w-]+\.js$/.test(script.url))).toBe(true)
+    await page.close()
+  })
+
+  it('shows the cards, lists and both charts, light and dark', async () => {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 1000 } })
+    const requests: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/dashboard/')) requests.push(request.url().slice(request.url().indexOf('/dashboard/')))
+    })
+    await signInAs(page, server, 'pm')
+    await page.locator('.chart-card canvas').nth(1).waitFor()
+    await expect.poll(() => chartPainted(page, 0)).toBe(true)
+    await expect.poll(() => chartPainted(page, 1)).toBe(true)
+    expect(requests.slice(0, 2)).toEqual(['/dashboard/summary?force=true', '/dashboard/overview?range=7d&force=true'])
+    const cards = await page.locator('.overview-card__label').allInnerTexts()
+    expect(cards).toContain('未读通知')
+    expect(cards).not.toContain('文档活跃')
+    expect(await page.locator('.dashboard').innerText()).toContain('最近任务')
+    await page.waitForTimeout(1200)
+    await page.screenshot({ path: '/tmp/shots/dashboard-light.png', fullPage: true })
+
+    // 30 days, then back to 7 days within the cache age: one more request
+    await page.locator('.el-radio-button', { hasText: '近30天' }).click()
+    await expect.poll(() => requests.includes('/dashboard/overview?range=30d')).toBe(true)
+    await page.locator('.el-radio-button', { hasText: '近7天' }).click()
+    await page.waitForTimeout(300)
+    expect(requests.filter((url) => url.startsWith('/dashboard/overview'))).toHaveLength(2)
+
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'))
+    await expect.poll(() => page.locator('.dashboard--dark').count()).toBe(1)
+    await page.waitForTimeout(1200)
+    await expect.poll(() => chartPainted(page, 0)).toBe(true)
+    await page.screenshot({ path: '/tmp/shots/dashboard-dark.png', fullPage: true })
+    await page.close()
+  })
+})
