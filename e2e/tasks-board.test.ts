@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { callApi, signIn, type TestServer } from '../server/test-support.js'
+import { callApi, signIn, startTestServer, type TestServer } from '../server/test-support.js'
 import { launchBrowser } from './browser.js'
 import { openPage, signInAsMember, startPortalServer } from './entry-support.js'
 
@@ -79,6 +79,60 @@ describe('task board in the portal', () => {
     await page.waitForURL((url) => !url.hash.includes('taskId'))
     await page.goto(`${server.origin}/#/tasks?taskId=${id}`)
     await expect.poll(() => page.locator('.task-detail').isVisible()).toBe(true)
+    await page.close()
+  })
+})
+
+describe('task board with the large seed', () => {
+  let server: TestServer
+  let browser: Browser
+  beforeAll(async () => {
+    server = await startTestServer({ webRoot: path.resolve('dist/web') }, { seed: 'large' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+
+  it('shows one server page per column with its own pager, and a drag still reaches the server', async () => {
+    const page = await openPage(browser, { width: 1440, height: 900 })
+    await signInAsMember(page, server.origin, 'owner', server.password)
+    await page.waitForURL(/#\/dashboard$/)
+    await page.goto(`${server.origin}/#/tasks`)
+    const todo = page.locator('.kanban-column--todo')
+    await todo.locator('.task-card').first().waitFor()
+    // also once the store's own first load after sign-in has ended
+    await expect.poll(() => page.locator('.kanban-column .task-card').count(), { timeout: 10_000 }).toBe(30)
+    await page.waitForTimeout(500)
+    expect(await page.locator('.kanban-column .task-card').count()).toBe(30)
+    expect(Number(await todo.locator('.kanban-column__total').innerText())).toBeGreaterThan(200)
+    expect(await page.locator('.kanban-column__pager').count()).toBe(3)
+
+    const firstOfPageOne = await todo.locator('.task-card').first().getAttribute('data-task-id')
+    const pageRequests: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/tasks?')) pageRequests.push(request.url())
+    })
+    await todo.locator('.el-pager li', { hasText: /^2$/ }).click()
+    await expect.poll(() => todo.locator('.task-card').first().getAttribute('data-task-id')).not.toBe(firstOfPageOne)
+    expect(pageRequests.map((url) => new URL(url).searchParams.get('pageNum'))).toEqual(['2', '1', '1'])
+
+    const card = todo.locator('.task-card').first()
+    const id = await card.getAttribute('data-task-id')
+    // the pager sits below the fold; back up to the cards
+    await card.scrollIntoViewIfNeeded()
+    const from = (await card.boundingBox())!
+    const to = (await page.locator('.kanban-column--done .task-card').first().boundingBox())!
+    await page.mouse.move(from.x + from.width / 2, from.y + 12)
+    await page.mouse.down()
+    for (let step = 1; step <= 20; step += 1) await page.mouse.move(from.x + ((to.x - from.x + 40) * step) / 20, from.y + 12 + ((to.y + 20 - from.y - 12) * step) / 20)
+    // let the drag settle over the target before letting go
+    await page.mouse.move(to.x + 44, to.y + 24)
+    await page.waitForTimeout(100)
+    await page.mouse.up()
+    const token = (await signIn(server, 'owner')).token
+    await expect.poll(async () => (await callApi(server, token, 'GET', `/tasks/${id}`)).body!.data.status, { timeout: 10_000 }).toBe('DONE')
     await page.close()
   })
 })
