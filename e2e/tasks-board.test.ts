@@ -62,6 +62,21 @@ describe('task board in the portal', () => {
     await page.close()
   })
 
+  it('ticks cards by their box or its area without opening them', async () => {
+    const page = await boardPage()
+    const cards = columnCards(page, 'todo')
+    await cards.nth(0).locator('.el-checkbox').click()
+    await expect.poll(() => page.locator('.task-panel__count').innerText()).toBe('已选 1 项')
+    const area = (await cards.nth(1).locator('.task-card__tick').boundingBox())!
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height - 4)
+    await expect.poll(() => page.locator('.task-panel__count').innerText()).toBe('已选 2 项')
+    await cards.nth(0).locator('.el-checkbox').click()
+    await expect.poll(() => page.locator('.task-panel__count').innerText()).toBe('已选 1 项')
+    expect(await page.getByRole('button', { name: /批量操作（1）/ }).isEnabled()).toBe(true)
+    expect(await page.locator('.task-detail').isVisible()).toBe(false)
+    await page.close()
+  })
+
   it('opens the task a link names, and again after the drawer was closed', async () => {
     const created = await callApi(server, token, 'POST', '/tasks', { title: '从链接打开的任务', priority: 'HIGH', description: '<b>不是标记</b>' })
     const id = created.body!.data.id
