@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { TaskColumn, TaskItem } from '../services/records'
 import { assigneeInitial, canDragTask, canHandleTask, formatCardDue, priorityBadgeClass, taskDisplayTitle } from './card-rules'
 import {
@@ -27,7 +27,13 @@ import {
   visibleActivities,
 } from './detail-rules'
 
+// Dates are read in a zone east of UTC, where a UTC day and the local day differ.
+const previousZone = process.env.TZ
 process.env.TZ = 'Asia/Shanghai'
+afterAll(() => {
+  if (previousZone === undefined) delete process.env.TZ
+  else process.env.TZ = previousZone
+})
 
 const task = (id: string | number, status = '待办', extra: Partial<TaskItem> = {}): TaskItem => ({
   id,
