@@ -91,6 +91,17 @@ describe('loads', () => {
     expect(sent(/\/tasks\?/)).toBe(2)
   })
 
+  it('keeps the board page columns when the store-wide board read lands after them', async () => {
+    const { workspace } = await signedInStores(probe)
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'GET', delayMs: 200, times: 1 })
+    const wide = workspace.ensureTaskBoard()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const paged = columnsOf(2)
+    workspace.replaceTaskColumns(paged)
+    await wide
+    expect(workspace.taskColumns.map((column) => column.items.map((item) => item.id))).toEqual(paged.map((column) => column.items.map((item) => item.id)))
+  })
+
   it('derives the options from loaded projects without a request', async () => {
     const { workspace } = await signedInStores(probe)
     await apiCreateProject({ name: '派生项目', description: '' })

@@ -195,8 +195,17 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     )
   }
 
+  // Counts every whole-board change, so a store-wide board read that started before the
+  // board page put its own paged columns in does not overwrite them when it lands.
+  let boardVersion = 0
+
   function ensureTaskBoard(options: { force?: boolean } = {}): Promise<TaskColumn[]> {
-    return onceOnly('taskBoard', options.force, () => fetchTaskBoard(), (value) => (taskColumns.value = value))
+    const startedAt = boardVersion
+    return onceOnly('taskBoard', options.force, () => fetchTaskBoard(), (value) => {
+      if (boardVersion !== startedAt) return
+      boardVersion += 1
+      taskColumns.value = value
+    })
   }
 
   function ensureProjectOptions(options: { force?: boolean } = {}): Promise<ProjectOption[]> {
@@ -268,12 +277,14 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     const startedIn = generation
     const columns = await fetchTaskBoard(query)
     if (startedIn !== generation) return taskColumns.value
+    boardVersion += 1
     taskColumns.value = columns
     loaded.taskBoard = true
     return columns
   }
 
   function replaceTaskColumns(columns: TaskColumn[]): void {
+    boardVersion += 1
     taskColumns.value = columns
     loaded.taskBoard = true
   }

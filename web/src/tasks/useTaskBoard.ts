@@ -110,14 +110,6 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     },
   )
   watch(canSeeAllTasks, (seeAll) => enforceOnlyMine(filters, seeAll))
-  // The store's first load after sign-in brings an unpaged board and may land after the
-  // page's own load; once it has ended, the page's pages go back on the board.
-  watch(
-    () => workspace.loading,
-    (loading, wasLoading) => {
-      if (wasLoading && !loading && boardReady.value) void loadTaskBoard({ silent: true })
-    },
-  )
 
   function changeColumnPage(key: TaskColumnKey, page: number): void {
     columnPagers[key].pageNum = page
