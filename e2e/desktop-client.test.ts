@@ -1,48 +1,119 @@
+// The built desktop client on the Chromium runtime with the Linux services, in a desktop
+// session of its own (X with a window manager, a private home, runtime folder and session
+// bus), against the stand-in on the loopback port that the desktop build names.
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
+import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, signIn, startTestServer, type TestServer } from '../server/test-support.js'
+import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
 import { createChromiumRuntime, type ChromiumRuntime } from '../runtime/chromium/index.js'
 import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-display.js'
 import type { ChromiumWindow } from '../runtime/chromium/window.js'
+import { startTestDesktop, type TestDesktop } from '../runtime/linux/test-support.js'
 import { setDesktopRuntime } from '../runtime/port.js'
 import { getMainWindow, startDesktopShell } from '../main/startup.js'
 
 const appRoot = path.resolve('dist/app')
+const entry = path.join(appRoot, 'main.js')
+const SHOTS = path.resolve('dist/e2e-shots')
+// The desktop web bundle and dist/app/.env both name this API origin.
+const BUILD_PORT = 5180
 
-describe('desktop client on Chromium', () => {
+// Hands every connection on the build's loopback port to the test server.
+function forwardBuildPort(target: TestServer): Promise<{ close(): Promise<void> }> {
+  const { port } = new URL(target.origin)
+  const open = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      open.add(socket)
+      socket.on('close', () => open.delete(socket))
+      socket.on('error', () => {
+        client.destroy()
+        upstream.destroy()
+      })
+    }
+    client.pipe(upstream).pipe(client)
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${BUILD_PORT} is taken (a running \`npm start\`?); the desktop build talks to it`) : error),
+    )
+    server.listen(BUILD_PORT, '127.0.0.1', () =>
+      resolve({
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of open) socket.destroy()
+            server.close(() => done())
+          }),
+      }),
+    )
+  })
+}
+
+// Commands of this process's descendants, to see what outlives the client.
+function descendantCommands(): string[] {
+  const table = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout
+  const rows = table
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+  const ours = new Set([process.pid])
+  for (let grown = true; grown; ) {
+    grown = false
+    for (const [, pid, ppid] of rows) {
+      if (ours.has(Number(ppid)) && !ours.has(Number(pid))) {
+        ours.add(Number(pid))
+        grown = true
+      }
+    }
+  }
+  return rows.filter(([, pid]) => Number(pid) !== process.pid && ours.has(Number(pid))).map(([, , , args]) => args)
+}
+
+const isClientChild = (command: string) => /chromium|chrome|python3/.test(command)
+
+describe('desktop client on Chromium with the Linux services', () => {
   let display: TestDisplay
+  let desktop: TestDesktop
   let server: TestServer
+  let forward: { close(): Promise<void> }
   let chromium: ChromiumRuntime
-  let scratch: string
+  let env: Record<string, string | undefined>
   let token: string
   let documentId: number
+  let taskId: number
+  const taskTitle = '桌面深链打开的任务'
   const document = Buffer.from('第一季度计划\n交付清单\n', 'utf8')
+  const apiBase = `http://127.0.0.1:${BUILD_PORT}/api/v1`
 
+  const main = () => getMainWindow() as ChromiumWindow
   const evaluate = async (expression: string) => {
-    const win = getMainWindow() as ChromiumWindow
-    const result = await win.command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
+    const result = await main().command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text)
     return result.result.value
   }
+  const pageText = () => evaluate('document.querySelector("#app")?.innerText ?? ""') as Promise<string>
 
   beforeAll(async () => {
     display = await openTestDisplay()
+    desktop = await startTestDesktop({ display: false })
+    env = { ...desktop.env, DISPLAY: display.env.DISPLAY }
     server = await startTestServer()
-    token = (await signIn(server, 'pm')).token
+    forward = await forwardBuildPort(server)
+    token = (await signIn(server, 'owner')).token
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(document)]), '计划.txt')
     const uploaded = await fetch(`${server.apiBase}/documents/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
     documentId = ((await uploaded.json()) as { data: { id: number } }).data.id
-    expect((await callApi(server, token, 'GET', `/documents/${documentId}/versions`)).status).toBe(200)
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-client-'))
+    const created = await callApi(server, token, 'POST', '/tasks', { title: taskTitle, priority: 'HIGH' })
+    taskId = created.body!.data.id
     chromium = createChromiumRuntime({
       appRoot,
-      argv: [process.execPath, path.join(appRoot, 'main.js'), 'corvalen://task/7'],
-      entryScript: path.join(appRoot, 'main.js'),
-      env: { ...display.env, DESKTOP_APP_ENV: 'development', DESKTOP_API_BASE_URL: server.apiBase, DESKTOP_WEB_URL: server.origin },
-      paths: { appData: scratch },
+      argv: [process.execPath, entry, `corvalen://task/${taskId}`],
+      entryScript: entry,
+      env: { ...env, DESKTOP_APP_ENV: 'development' },
       exitOnQuit: false,
     })
     setDesktopRuntime(chromium.runtime)
@@ -50,39 +121,102 @@ describe('desktop client on Chromium', () => {
   })
   afterAll(async () => {
     await chromium?.shutdown()
+    // The engine's crash reporter writes into the private home until it has ended.
+    for (const until = Date.now() + 10_000; descendantCommands().some(isClientChild) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100))
+    await forward?.close()
     await server?.close()
+    await desktop?.stop()
     await display?.close()
-    if (scratch) fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
   })
 
-  it('opens the main window on the deep link route of the bundled web client', async () => {
+  it('starts from a deep link on the sign-in page, registered as the corvalen handler under the engine window class', async () => {
     await expect.poll(() => getMainWindow()?.isVisible(), { timeout: 15_000 }).toBe(true)
     const webIndex = `file://${path.join(appRoot, 'web/index.html')}`
-    await expect.poll(() => getMainWindow()!.getURL(), { timeout: 15_000 }).toMatch(/taskId=7/)
-    expect(getMainWindow()!.getURL().startsWith(`${webIndex}#/`)).toBe(true)
-    await expect.poll(() => evaluate('document.querySelector("#app")?.innerText ?? ""'), { timeout: 15_000 }).toContain('登录')
+    // Signed out, the client's guard sends the link's route to sign-in.
+    await expect.poll(() => main().getURL(), { timeout: 15_000 }).toBe(`${webIndex}#/login`)
+    await expect.poll(pageText, { timeout: 15_000 }).toContain('选择登录方式')
     // The page sees the bridge, never the transport or the binding under it.
     expect(await evaluate('[typeof desktopBridge, typeof __corvalenPageTransport, desktopBridge.getRuntimeInfo().isDesktop]')).toEqual(['object', 'undefined', true])
+
+    const entryText = fs.readFileSync(path.join(desktop.home, 'data/applications/corvalen-desktop.desktop'), 'utf8')
+    expect(entryText).toContain('MimeType=x-scheme-handler/corvalen;')
+    expect(entryText).toContain(`Exec=${process.execPath} ${entry} %u`)
+    expect(entryText).toContain('StartupWMClass=CorvalenDesktop')
+    const wmClass = spawnSync('xprop', ['-id', main().xid!, 'WM_CLASS'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
+    expect(wmClass).toMatch(/"CorvalenDesktop"/)
+  })
+
+  it('signs in through the member form, and a second launch with the link reveals the same window at that task', async () => {
+    await evaluate(`(() => {
+      [...document.querySelectorAll('button')].find((b) => b.innerText.includes('成员登录')).click()
+      const set = (name, value) => {
+        const input = document.querySelector('input[name=' + name + ']')
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, value)
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+      }
+      set('account', ${JSON.stringify(DEMO_ACCOUNTS.owner)})
+      set('password', ${JSON.stringify(server.password)})
+    })()`)
+    await evaluate(`[...document.querySelectorAll('button')].find((b) => b.innerText.includes('登录工作台')).click()`)
+    await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(/#\/dashboard$/)
+
+    // Closed to the tray: the window is hidden, not gone.
+    const before = main()
+    before.close()
+    await expect.poll(() => before.isVisible()).toBe(false)
+    expect(before.isDestroyed()).toBe(false)
+
+    const second = spawn(process.execPath, [entry, `corvalen://task/${taskId}`], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk))
+    second.stderr.on('data', (chunk: Buffer) => (output += chunk))
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        second.kill('SIGKILL')
+        reject(new Error(`the second launch did not end: ${output}`))
+      }, 20_000)
+      second.once('exit', (status) => {
+        clearTimeout(timer)
+        resolve(status)
+      })
+    })
+    expect(code, output).toBe(0)
+
+    expect(getMainWindow()).toBe(before)
+    await expect.poll(() => before.isVisible(), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => before.getURL(), { timeout: 10_000 }).toMatch(new RegExp(`#/tasks\\?taskId=${taskId}$`))
+    await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
+    // One client: the second launch opened no window of its own.
+    expect(chromium.runtime.getAllWindows().filter((win) => win.isVisible())).toEqual([before])
   })
 
   it('fetches a stored document through desktopBridge.fetchFile with its bytes', async () => {
-    const url = `${server.apiBase}/documents/${documentId}/download`
+    const url = `${apiBase}/documents/${documentId}/download`
     const answer = await evaluate(
       `desktopBridge.fetchFile({ url: ${JSON.stringify(url)}, token: ${JSON.stringify(token)} }).then((r) => ({ success: r.success, isBytes: r.data instanceof Uint8Array, text: r.data ? new TextDecoder().decode(r.data) : null }))`,
     )
     expect(answer).toEqual({ success: true, isBytes: true, text: document.toString('utf8') })
   })
 
-  it('takes a screenshot of the main window showing the sign-in page', async () => {
-    const win = getMainWindow() as ChromiumWindow
-    const { data } = await win.command('Page.captureScreenshot', { format: 'png' })
+  it('takes a screenshot of the main window with the task drawer open', async () => {
+    // The drawer has finished sliding in.
+    await expect.poll(() => evaluate('Math.round(document.querySelector(".task-detail")?.getBoundingClientRect().right ?? 0) === window.innerWidth'), { timeout: 5_000 }).toBe(true)
+    const { data } = await main().command('Page.captureScreenshot', { format: 'png' })
     const png = Buffer.from(data, 'base64')
-    const file = path.join(os.tmpdir(), 'desktop-main-window.png')
-    fs.writeFileSync(file, png)
+    fs.mkdirSync(SHOTS, { recursive: true })
+    fs.writeFileSync(path.join(SHOTS, 'desktop-main-window.png'), png)
     expect(png.subarray(1, 4).toString()).toBe('PNG')
     // Width and height from the PNG header: the window's page area, not an empty image.
     expect(png.readUInt32BE(16)).toBeGreaterThan(800)
     expect(png.readUInt32BE(20)).toBeGreaterThan(500)
     expect(png.length).toBeGreaterThan(10_000)
+  })
+
+  it('ends the engine and the tray helper when the runtime ends', async () => {
+    const running = descendantCommands().filter(isClientChild)
+    expect(running.some((command) => command.includes('chromium'))).toBe(true)
+    expect(running.some((command) => command.includes('python3'))).toBe(true)
+    await chromium.shutdown()
+    await expect.poll(() => descendantCommands().filter(isClientChild), { timeout: 10_000 }).toEqual([])
   })
 })

@@ -2,8 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DesktopRuntime } from '../port.js'
-import { createChromiumRuntime } from './runtime.js'
-import { unavailableServices } from './unavailable.js'
+import { createChromiumRuntime, type ChromiumRuntime } from './runtime.js'
 
 export { createChromiumRuntime } from './runtime.js'
 export type { ChromiumRuntime, ChromiumRuntimeOptions } from './runtime.js'
@@ -41,6 +40,22 @@ export function createDesktopChromiumRuntime(appRoot: string): DesktopRuntime | 
   }
   const chromium = createChromiumRuntime({ appRoot, version: readVersion(appRoot) })
   for (const line of chromium.degraded()) console.warn(`[desktop] degraded on this display: ${line}`)
-  console.warn(`[desktop] not available yet on this runtime: ${unavailableServices.join(', ')}`)
+  endOnSignals(chromium)
   return chromium.runtime
+}
+
+const FORCED_END_MS = 10_000
+
+// Ended from outside (a terminal's Ctrl-C, a service manager): quit as the user would, so
+// the engines and the helpers end with us; past a grace period, end them regardless.
+function endOnSignals(chromium: ChromiumRuntime): void {
+  let ending = false
+  const end = (signal: NodeJS.Signals) => {
+    if (ending) return
+    ending = true
+    console.warn(`[desktop] ${signal}: quitting`)
+    setTimeout(() => void chromium.shutdown().finally(() => process.exit(1)), FORCED_END_MS).unref()
+    chromium.runtime.app.quit()
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end)
 }

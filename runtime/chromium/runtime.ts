@@ -17,6 +17,7 @@ import type {
   IpcHandler,
   PartitionName,
   Rect,
+  ScreenPort,
   WindowHandle,
   WindowOptions,
 } from '../port.js'
@@ -26,16 +27,7 @@ import { attachPage } from './page.js'
 import { buildPageScript } from './page-script.js'
 import type { CdpResult } from './pipe.js'
 import { ChromiumSession } from './session.js'
-import {
-  createUnavailableTray,
-  reportUnavailable,
-  unavailableClipboard,
-  unavailableDialogs,
-  unavailableError,
-  unavailableLoginItems,
-  unavailableNotifications,
-  unavailableSecrets,
-} from './unavailable.js'
+import { createOsServices, WINDOW_CLASS } from './os-services.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { detectX11, X11Tools } from './x11.js'
 
@@ -52,6 +44,9 @@ export interface ChromiumRuntimeOptions {
   bridgeScripts?: Partial<Record<BridgeKind, string | null>>
   // false: quit() ends the engines but leaves the process to its caller.
   exitOnQuit?: boolean
+  // The operating system's own facilities (lock, scheme, tray, dialogs…); on Linux by
+  // default, else their "not available" answers.
+  systemServices?: boolean
 }
 
 const BRIDGE_FILES: Record<BridgeKind, string> = { desktop: 'bridge.js', reminder: 'bridge-reminder.js' }
@@ -94,6 +89,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   let displays: Display[] = [{ id: 'screen', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }]
   const bridgeScripts = new Map<BridgeKind, string | null>()
   const userData = () => userDataPath ?? path.join(appData, name)
+  const services = createOsServices({
+    enabled: options.systemServices ?? process.platform === 'linux',
+    env,
+    getAppName: () => name,
+    iconPath: path.join(options.appRoot, 'assets', 'icon.png'),
+    execPath: process.execPath,
+    getUserDataPath: userData,
+    getWindowXid: (win) => {
+      const xid = windows.find((item) => item === win)?.xid
+      return xid ? `0x${Number(xid).toString(16)}` : null
+    },
+  })
+  const ownScreen: ScreenPort = {
+    getAllDisplays: () => structuredClone(displays),
+    getPrimaryDisplay: () => structuredClone(displays.find((item) => item.primary) ?? displays[0]),
+    getDisplayMatching: (rect: Rect) => structuredClone(displays.find((item) => overlaps(item.bounds, rect)) ?? displays[0]),
+  }
+  const screen = services.screen ?? ownScreen
 
   const emitApp = <E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>) => {
     for (const listener of [...(appListeners.get(event) ?? [])]) (listener as (...a: unknown[]) => void)(...args)
@@ -132,7 +145,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       switches: [...engineSetup.switches, 'allow-file-access-from-files'],
       disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
       env,
-      windowClass: 'CorvalenDesktop',
+      windowClass: WINDOW_CLASS,
     })
     versions.engine = engine.version.product.replace(/^[^/]*\//, '')
     for (const permission of DENIED_PERMISSIONS) {
@@ -202,7 +215,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         win.options.bridge ? bridgeScript(win.options.bridge) : null,
       ),
     defaultBounds: (width, height) => {
-      const area = displays.find((item) => item.primary)?.workArea ?? displays[0].workArea
+      const area = screen.getPrimaryDisplay().workArea
       return { x: area.x + Math.max(0, Math.round((area.width - width) / 2)), y: area.y + Math.max(0, Math.round((area.height - height) / 2)), width, height }
     },
     focusChanged: (win) => {
@@ -233,6 +246,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     ending = true
     const running = await Promise.allSettled([...engines.values()])
     await Promise.all(running.map((item) => (item.status === 'fulfilled' ? item.value.close() : undefined)))
+    services.dispose()
   }
 
   const runtime: DesktopRuntime = {
@@ -274,14 +288,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         if (isReady) throw new Error('the engine is configured after the runtime became ready')
         engineSetup = { disableHardwareAcceleration: setup.disableHardwareAcceleration, switches: [...setup.switches] }
       },
-      requestSingleInstanceLock: async () => {
-        reportUnavailable('single-instance lock')
-        return true
-      },
-      setAsDefaultProtocolClient: () => {
-        reportUnavailable('scheme registration')
-        return false
-      },
+      // After setUserDataPath: the lock is per user-data folder.
+      requestSingleInstanceLock: () => services.requestSingleInstanceLock(runtime.app.argv, (argv) => emitApp('second-instance', argv)),
+      setAsDefaultProtocolClient: (scheme, executable, args) => services.setAsDefaultProtocolClient(scheme, executable, args),
       setCertificateErrorHandler: (handler) => void (certificateHandler = handler),
       removeApplicationMenu: () => undefined,
       whenReady: () => {
@@ -329,21 +338,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       },
       removeHandler: (channel) => void handlers.delete(channel),
     },
-    createTray: () => createUnavailableTray(),
-    popupMenu: () => reportUnavailable('context menus'),
-    notifications: unavailableNotifications,
-    dialogs: unavailableDialogs,
-    clipboard: unavailableClipboard,
-    secrets: unavailableSecrets,
-    screen: {
-      getAllDisplays: () => structuredClone(displays),
-      getPrimaryDisplay: () => structuredClone(displays.find((item) => item.primary) ?? displays[0]),
-      getDisplayMatching: (rect: Rect) => structuredClone(displays.find((item) => overlaps(item.bounds, rect)) ?? displays[0]),
-    },
-    openExternal: async () => {
-      throw unavailableError('opening links outside')
-    },
-    loginItems: unavailableLoginItems,
+    createTray: (iconPath) => services.createTray(iconPath),
+    popupMenu: (items, over) => services.popupMenu(items, over),
+    notifications: services.notifications,
+    dialogs: services.dialogs,
+    clipboard: services.clipboard,
+    secrets: services.secrets,
+    screen,
+    openExternal: (url) => services.openExternal(url),
+    loginItems: services.loginItems,
     process: {
       runSync: (file, args, runOptions) => {
         const result = spawnSync(file, args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: runOptions?.timeoutMs, windowsHide: true })

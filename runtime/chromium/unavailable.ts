@@ -1,16 +1,14 @@
 // The operating-system services no browser engine offers (tray, notifications, dialogs,
-// clipboard, key store, login items, scheme registration, outside programs for links).
-// Until the desktop layer provides them, each answers plainly that it is not there.
+// clipboard, key store, login items, scheme registration, outside programs for links), on
+// a platform without a desktop layer of ours: each answers plainly that it is not there.
 import type { ClipboardPort, DialogPort, LoginItemPort, MenuItem, NotificationPort, SecretPort, TrayHandle } from '../port.js'
-
-export const unavailableServices = ['single-instance lock', 'scheme registration', 'tray', 'context menus', 'notifications', 'dialogs', 'clipboard', 'key store', 'login items', 'opening links outside'] as const
 
 const reported = new Set<string>()
 
 export function reportUnavailable(service: string): void {
   if (reported.has(service)) return
   reported.add(service)
-  console.warn(`[chromium] ${service}: not available on this runtime yet`)
+  console.warn(`[chromium] ${service}: not available on this platform`)
 }
 
 export function unavailableError(service: string): Error {
