@@ -99,7 +99,8 @@ describe('desktop client on Chromium with the Linux services', () => {
   beforeAll(async () => {
     display = await openTestDisplay()
     desktop = await startTestDesktop({ display: false })
-    env = { ...desktop.env, DISPLAY: display.env.DISPLAY }
+    // The display and its cookie (xvfb-run sets one), the rest of the session our own.
+    env = { ...desktop.env, DISPLAY: display.env.DISPLAY, XAUTHORITY: display.env.XAUTHORITY }
     server = await startTestServer()
     forward = await forwardBuildPort(server)
     token = (await signIn(server, 'owner')).token

@@ -26,6 +26,14 @@ export function startDesktopClient(options: DesktopClientStart): ChildProcess | 
   }
   console.log('[start] opening the desktop client')
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { cwd: appRoot, env, stdio: 'inherit' })
-  child.on('exit', (code, signal) => console.log(`[start] the desktop client ended (${signal ?? code}); the server keeps running`))
+  // The client ends with the server it talks to, however this process is ended.
+  const endClient = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+  }
+  process.once('exit', endClient)
+  child.on('exit', (code, signal) => {
+    process.off('exit', endClient)
+    console.log(`[start] the desktop client ended (${signal ?? code}); the server keeps running`)
+  })
   return child
 }

@@ -46,16 +46,16 @@ export function createDesktopChromiumRuntime(appRoot: string): DesktopRuntime | 
 
 const FORCED_END_MS = 10_000
 
-// Ended from outside (a terminal's Ctrl-C, a service manager): quit as the user would, so
-// the engines and the helpers end with us; past a grace period, end them regardless.
+// Ended from outside (a terminal's Ctrl-C, a service manager, `npm start` ending): the
+// windows are closed without asking and the engines and helpers end with us.
 function endOnSignals(chromium: ChromiumRuntime): void {
   let ending = false
   const end = (signal: NodeJS.Signals) => {
     if (ending) return
     ending = true
     console.warn(`[desktop] ${signal}: quitting`)
-    setTimeout(() => void chromium.shutdown().finally(() => process.exit(1)), FORCED_END_MS).unref()
-    chromium.runtime.app.quit()
+    setTimeout(() => process.exit(1), FORCED_END_MS).unref()
+    void chromium.terminate().finally(() => process.exit(0))
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end)
 }

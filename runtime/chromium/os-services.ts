@@ -1,6 +1,8 @@
 // The operating-system services of the Chromium runtime: the Linux facilities on Linux,
 // the placeholders that answer plainly "not available" elsewhere, and where a Linux piece
 // cannot work at all (the tray and menus without an X display).
+import fs from 'node:fs'
+import path from 'node:path'
 import type { ClipboardPort, DialogPort, LoginItemPort, MenuItem, NotificationPort, ScreenPort, SecretPort, TrayHandle, WindowHandle } from '../port.js'
 import { createLinuxServices } from '../linux/index.js'
 import {
@@ -44,6 +46,16 @@ export interface OsServices {
   dispose(): void
 }
 
+// Without a session bus, D-Bus clients (secret-tool, notify-send, gdbus) would start one
+// of their own on the X display, with a keyring and its unlock prompt, that outlives the
+// client; they are told there is none, so those services answer "unavailable" at once.
+export function servicesEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return { ...env }
+  const userBus = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : null
+  if (userBus && fs.existsSync(userBus)) return { ...env }
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' }
+}
+
 export function createOsServices(options: OsServicesOptions): OsServices {
   if (!options.enabled) return unavailableOsServices()
   const linux = createLinuxServices({
@@ -52,7 +64,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
     execPath: options.execPath,
     getUserDataPath: options.getUserDataPath,
     wmClass: WINDOW_CLASS,
-    env: options.env,
+    env: servicesEnv(options.env),
     getWindowXid: options.getWindowXid,
   })
   // The status icon, the menus and the screen reading are X11 only.

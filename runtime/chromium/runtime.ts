@@ -378,6 +378,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     },
     pageNames: { binding: bindingName, receiver: receiverName },
     shutdown: endEngines,
+    // Ends at once, no window may keep the runtime (the process is being ended from outside).
+    terminate: async (): Promise<void> => {
+      if (!quitting) {
+        quitting = true
+        emitApp('before-quit')
+      }
+      ending = true
+      for (const win of [...windows]) win.requestClose(false)
+      await endEngines()
+    },
   }
 }
 
