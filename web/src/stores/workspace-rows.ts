@@ -142,6 +142,26 @@ export function applyBulkUpdateLocally(columns: TaskColumn[], update: TaskBulkUp
   }
 }
 
+function sameCard(a: TaskItem, b: TaskItem): boolean {
+  const keys = Object.keys(a) as Array<keyof TaskItem>
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key])
+}
+
+// A reload answers every card anew; the cards that did not change keep the record the board
+// already shows, so only the changed ones render again.
+export function keepUnchangedCards(previous: readonly TaskColumn[], next: TaskColumn[]): TaskColumn[] {
+  const known = new Map<string, TaskItem>()
+  for (const column of previous) for (const card of column.items) known.set(idText(card.id), card)
+  if (known.size === 0) return next
+  return next.map((column) => ({
+    ...column,
+    items: column.items.map((card) => {
+      const shown = known.get(idText(card.id))
+      return shown && sameCard(shown, card) ? shown : card
+    }),
+  }))
+}
+
 export function findCard(columns: readonly TaskColumn[], id: EntityId): TaskItem | undefined {
   for (const column of columns) {
     const card = column.items.find((item) => sameId(item.id, id))

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, reactive, ref, toRaw, watch } from 'vue'
 import { idText, sameId, type CollaboratorOption, type EntityId, type ProjectOption, type ProjectRecord, type TaskColumn } from '../services/records'
 import type { ConversationRecord } from '../services/conversation-records'
 import { fetchTaskActivities, fetchTaskBoard, type TaskQuery } from '../services/tasks'
@@ -11,7 +11,7 @@ import { removeStorage } from '../api/auth-token'
 import { useAppStore } from './app'
 import type { WorkspaceContext, WorkspaceUser } from './workspace-context'
 import { buildWorkspaceSnapshot, readWorkspaceSnapshot, workspaceSnapshotKey, writeWorkspaceSnapshot, type LoadedFlags, type PendingOperation } from './workspace-storage'
-import { deriveProjectOptions, upsertProject } from './workspace-rows'
+import { deriveProjectOptions, keepUnchangedCards, upsertProject } from './workspace-rows'
 import { createTaskActions } from './workspace-tasks'
 import { createProjectActions } from './workspace-projects'
 import { createConversationActions } from './workspace-conversations'
@@ -278,14 +278,16 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     const columns = await fetchTaskBoard(query)
     if (startedIn !== generation) return taskColumns.value
     boardVersion += 1
-    taskColumns.value = columns
+    const shown = toRaw(taskColumns.value).map((column) => ({ ...toRaw(column), items: toRaw(column.items).map(toRaw) }))
+    taskColumns.value = keepUnchangedCards(shown, columns)
     loaded.taskBoard = true
     return columns
   }
 
   function replaceTaskColumns(columns: TaskColumn[]): void {
     boardVersion += 1
-    taskColumns.value = columns
+    const shown = toRaw(taskColumns.value).map((column) => ({ ...toRaw(column), items: toRaw(column.items).map(toRaw) }))
+    taskColumns.value = keepUnchangedCards(shown, columns)
     loaded.taskBoard = true
   }
 

@@ -23,12 +23,15 @@ export function priorityBadgeClass(label: unknown): string {
   return PRIORITY_BADGES[String(label ?? '')] ?? ''
 }
 
-const DUE_FORMAT: Intl.DateTimeFormatOptions = { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }
+// Built from the local date parts: a locale formatter per card (toLocaleString) costs a
+// board of a few hundred cards a noticeable part of its render.
+const twoDigits = (value: number) => String(value).padStart(2, '0')
 
 export function formatCardDue(dueAt: unknown): string {
   if (dueAt === null || dueAt === undefined || dueAt === '') return ''
   const time = new Date(String(dueAt))
-  return Number.isNaN(time.getTime()) ? '' : time.toLocaleString('zh-CN', DUE_FORMAT)
+  if (Number.isNaN(time.getTime())) return ''
+  return `${twoDigits(time.getMonth() + 1)}/${twoDigits(time.getDate())} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`
 }
 
 // Counted in code points, so a name that starts with an emoji keeps it whole.
