@@ -52,8 +52,9 @@ function forwardBuildPort(target: TestServer): Promise<{ close(): Promise<void> 
   })
 }
 
-// Commands of this process's descendants, to see what outlives the client.
-function descendantCommands(): string[] {
+// The engine and helper processes of a client: this process's descendants, and those that
+// left the tree (the engine's crash reporter) but still name the client's private home.
+function clientProcesses(home: string): string[] {
   const table = spawnSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout
   const rows = table
     .split('\n')
@@ -69,10 +70,11 @@ function descendantCommands(): string[] {
       }
     }
   }
-  return rows.filter(([, pid]) => Number(pid) !== process.pid && ours.has(Number(pid))).map(([, , , args]) => args)
+  return rows
+    .filter(([, pid, , args]) => Number(pid) !== process.pid && (ours.has(Number(pid)) || args.includes(home)))
+    .map(([, , , args]) => args)
+    .filter((args) => /chromium|chrome|python3/.test(args))
 }
-
-const isClientChild = (command: string) => /chromium|chrome|python3/.test(command)
 
 describe('desktop client on Chromium with the Linux services', () => {
   let display: TestDisplay
@@ -121,13 +123,19 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(await startDesktopShell()).toBe(true)
   })
   afterAll(async () => {
-    await chromium?.shutdown()
-    // The engine's crash reporter writes into the private home until it has ended.
-    for (const until = Date.now() + 10_000; descendantCommands().some(isClientChild) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100))
-    await forward?.close()
-    await server?.close()
-    await desktop?.stop()
-    await display?.close()
+    try {
+      await chromium?.shutdown()
+      // The engine's crash reporter writes into the private home until it has ended.
+      for (const until = Date.now() + 10_000; desktop && clientProcesses(desktop.home).length > 0 && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 100))
+    } finally {
+      await forward?.close()
+      await server?.close()
+      try {
+        await desktop?.stop()
+      } finally {
+        await display?.close()
+      }
+    }
   })
 
   it('starts from a deep link on the sign-in page, registered as the corvalen handler under the engine window class', async () => {
@@ -214,10 +222,22 @@ describe('desktop client on Chromium with the Linux services', () => {
   })
 
   it('ends the engine and the tray helper when the runtime ends', async () => {
-    const running = descendantCommands().filter(isClientChild)
+    const running = clientProcesses(desktop.home)
     expect(running.some((command) => command.includes('chromium'))).toBe(true)
     expect(running.some((command) => command.includes('python3'))).toBe(true)
     await chromium.shutdown()
-    await expect.poll(() => descendantCommands().filter(isClientChild), { timeout: 10_000 }).toEqual([])
+    await expect.poll(() => clientProcesses(desktop.home), { timeout: 10_000 }).toEqual([])
+  })
+
+  it('ends a client process with its engine and helpers when it is told to stop', async () => {
+    // A user-data folder of its own: the lock is per folder.
+    const client = spawn(process.execPath, [entry], { cwd: appRoot, env: { ...env, XDG_CONFIG_HOME: path.join(desktop.home, 'config-own') } as NodeJS.ProcessEnv, stdio: 'ignore' })
+    const exited = new Promise<number | null>((resolve) => client.once('exit', resolve))
+    await expect.poll(() => clientProcesses(desktop.home).filter((command) => /chromium .*--type=renderer|python3/.test(command)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
+    client.kill('SIGTERM')
+    const timer = setTimeout(() => client.kill('SIGKILL'), 10_000)
+    expect(await exited).toBe(0)
+    clearTimeout(timer)
+    await expect.poll(() => clientProcesses(desktop.home), { timeout: 10_000 }).toEqual([])
   })
 })

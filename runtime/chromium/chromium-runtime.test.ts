@@ -133,6 +133,18 @@ describe('chromium runtime on a real engine', () => {
     }
   })
 
+  // A window launch the engine never took would start a browser of its own on the profile.
+  it.each([0, 100])('leaves no browser behind when it ends %i ms into opening a window', async (delay) => {
+    harness.runtime.createWindow(windowOptions())
+    await new Promise((resolve) => setTimeout(resolve, delay))
+    await harness.chromium.shutdown()
+    const onProfile = () => spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).stdout.split('\n').filter((line) => line.includes(harness.profile))
+    await expect.poll(onProfile, { timeout: 5_000 }).toEqual([])
+    // Still none once a late launch would have started up.
+    await new Promise((resolve) => setTimeout(resolve, 1_500))
+    expect(onProfile()).toEqual([])
+  }, 15_000)
+
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))

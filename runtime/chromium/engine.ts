@@ -82,6 +82,10 @@ export class Engine {
   private ended = false
   private readonly endListeners: (() => void)[] = []
   private readonly bootstrapUrl: string
+  // Window launches still running; one that outlives the engine would start a browser of
+  // its own on the profile.
+  private readonly launchers = new Set<ChildProcess>()
+  private closing = false
 
   private constructor(
     readonly options: EngineOptions,
@@ -152,6 +156,7 @@ export class Engine {
 
   // Opens an app window and answers its page target once the engine reports it.
   async openAppWindow(): Promise<{ target: TargetInfo; token: string }> {
+    if (this.closing || this.ended) throw new Error('the browser has ended')
     const token = `cvw-${crypto.randomBytes(9).toString('hex')}`
     const found = new Promise<TargetInfo>((resolve) => this.waiters.set(token, resolve))
     const launcher = spawn(this.options.browserPath, [...engineFlags(this.options), `--app=${this.bootstrapUrl}?w=${token}`], {
@@ -159,6 +164,8 @@ export class Engine {
       env: { ...this.options.env } as NodeJS.ProcessEnv,
     })
     launcher.on('error', () => undefined)
+    this.launchers.add(launcher)
+    launcher.once('exit', () => this.launchers.delete(launcher))
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the browser opened no window')), 15_000).unref())
     try {
       const target = await Promise.race([found, timeout])
@@ -181,7 +188,14 @@ export class Engine {
     waiter(info)
   }
 
+  private endLaunchers(): void {
+    for (const launcher of this.launchers) launcher.kill('SIGKILL')
+    this.launchers.clear()
+  }
+
   async close(): Promise<void> {
+    this.closing = true
+    this.endLaunchers()
     const exited = new Promise<void>((resolve) => {
       if (this.child.exitCode !== null || this.child.signalCode !== null) resolve()
       else this.child.once('exit', () => resolve())
@@ -195,6 +209,7 @@ export class Engine {
   private markEnded(): void {
     if (this.ended) return
     this.ended = true
+    this.endLaunchers()
     for (const listener of this.endListeners) listener()
   }
 }
