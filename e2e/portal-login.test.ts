@@ -16,12 +16,19 @@ describe('web portal served by the stand-in server', () => {
     await server?.close()
   })
 
-  it('opens the sign-in page in Chinese', async () => {
+  it('opens the sign-in page in Chinese with every picture and file it asks for', async () => {
     const page = await browser.newPage()
+    const missing: string[] = []
+    page.on('requestfailed', (request) => missing.push(request.url()))
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`)
+    })
     await page.goto(`${server.origin}/`)
     await page.waitForURL(/#\/login/)
     await expect.poll(() => page.locator('main').innerText()).toContain('登录')
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN')
+    await page.waitForLoadState('networkidle')
+    expect(missing).toEqual([])
     await page.close()
   })
 })
