@@ -1,0 +1,354 @@
+// The built desktop client (shell on the Chromium runtime) started as a user would start
+// it, in a private desktop session, beside the same Chromium showing a blank local page.
+// The engine is reached through a wrapper that adds a DevTools port, read only after the
+// page has painted so that watching never slows the start.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { findChromium } from '../e2e/browser.js'
+import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-display.js'
+import { startTestDesktop, type TestDesktop } from '../runtime/linux/test-support.js'
+import type { TestServer } from '../server/test-support.js'
+import { repoRoot } from './support.js'
+
+export const appRoot = path.join(repoRoot, 'dist/app')
+const entry = path.join(appRoot, 'main.js')
+// The port dist/app/.env and the desktop web bundle name for the platform.
+const BUILD_PORT = 5180
+
+export function desktopUnavailableReason(): string | null {
+  if (process.platform !== 'linux') return `the Chromium runtime runs on Linux only (this is ${process.platform})`
+  for (const tool of ['Xvfb', 'openbox', 'wmctrl', 'dbus-daemon']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`
+  }
+  return null
+}
+
+// The shell and its web bundle from the current sources.
+export function ensureDesktopBuilt(): void {
+  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/ensure-built.mjs')], { cwd: repoRoot, encoding: 'utf8' })
+  if (result.status !== 0) throw new Error(`building the desktop client failed:\n${result.stdout}\n${result.stderr}`)
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing after the build`)
+}
+
+// The port may be held for a while by another run of the desktop client's tests.
+export async function forwardBuildPortWhenFree(target: TestServer, waitMs = 90_000): Promise<{ close(): Promise<void> }> {
+  const until = Date.now() + waitMs
+  for (;;) {
+    try {
+      return await forwardBuildPort(target)
+    } catch (error) {
+      if (!(error as Error).message.includes('is taken') || Date.now() > until) throw error
+      await new Promise((resolve) => setTimeout(resolve, 2_000))
+    }
+  }
+}
+
+// Hands every connection on the build's loopback port to the stand-in.
+export function forwardBuildPort(target: TestServer): Promise<{ close(): Promise<void> }> {
+  const { port } = new URL(target.origin)
+  const open = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), '127.0.0.1')
+    for (const socket of [client, upstream]) {
+      open.add(socket)
+      socket.on('close', () => open.delete(socket))
+      socket.on('error', () => {
+        client.destroy()
+        upstream.destroy()
+      })
+    }
+    client.pipe(upstream).pipe(client)
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new Error(`port ${BUILD_PORT} is taken (a running \`npm start\`?); the desktop build talks to it`) : error))
+    server.listen(BUILD_PORT, '127.0.0.1', () =>
+      resolve({
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of open) socket.destroy()
+            server.close(() => done())
+          }),
+      }),
+    )
+  })
+}
+
+export interface Session {
+  display: TestDisplay
+  desktop: TestDesktop
+  env: Record<string, string | undefined>
+  scratch: string
+  close(): Promise<void>
+}
+
+export async function openSession(): Promise<Session> {
+  const display = await openTestDisplay()
+  const desktop = await startTestDesktop({ display: false })
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'orlenta-bench-desktop-'))
+  const env = { ...desktop.env, DISPLAY: display.env.DISPLAY, XAUTHORITY: display.env.XAUTHORITY }
+  return {
+    display,
+    desktop,
+    env,
+    scratch,
+    close: async () => {
+      await desktop.stop()
+      await display.close()
+      fs.rmSync(scratch, { recursive: true, force: true })
+    },
+  }
+}
+
+// The engine's first launch gets a DevTools port and tells its pid and arguments.
+function writeEngineWrapper(dir: string, browser: string): { wrapper: string; log: string } {
+  const wrapper = path.join(dir, 'engine-wrapper.sh')
+  const log = path.join(dir, 'engine-launch.log')
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh
+case " $* " in
+  *" --remote-debugging-pipe "*)
+    for arg in "$@"; do printf '%s\\n' "$arg"; done > "${log}.args"
+    date +%s%3N > "${log}.time"
+    echo $$ > "${log}"
+    exec "${browser}" --remote-debugging-port=0 "$@" ;;
+esac
+exec "${browser}" "$@"
+`,
+    { mode: 0o755 },
+  )
+  return { wrapper, log }
+}
+
+async function waitFor<T>(what: string, read: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const value = await read()
+    if (value !== null && value !== undefined) return value
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+}
+
+function profileDirOf(args: readonly string[]): string {
+  const flag = args.find((arg) => arg.startsWith('--user-data-dir='))
+  if (!flag) throw new Error('the engine was started without a profile folder')
+  return flag.slice('--user-data-dir='.length)
+}
+
+async function devToolsPort(profileDir: string): Promise<number> {
+  const file = path.join(profileDir, 'DevToolsActivePort')
+  return waitFor('the DevTools port', () => (fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8').split('\n')[0]) || null : null))
+}
+
+interface ListedTarget {
+  type: string
+  url: string
+}
+
+// Looks at the engine's page list over plain HTTP, which attaches to nothing.
+async function waitForPageUrl(port: number, matches: (url: string) => boolean, timeoutMs = 30_000): Promise<void> {
+  await waitFor(
+    'the page',
+    async () => {
+      try {
+        const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as ListedTarget[]
+        return targets.some((target) => target.type === 'page' && matches(target.url)) ? true : null
+      } catch {
+        return null
+      }
+    },
+    timeoutMs,
+  )
+}
+
+export interface PaintTimes {
+  // Epoch milliseconds, on the same clock as Date.now() here.
+  navigationStart: number
+  firstContentfulPaint: number | null
+  largestContentfulPaint: number | null
+}
+
+const PAINT_TIMES_SCRIPT = `new Promise((resolve) => {
+  let largest = null
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) largest = entry.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
+  setTimeout(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]
+    resolve({ navigationStart: performance.timeOrigin, firstContentfulPaint: fcp ? performance.timeOrigin + fcp.startTime : null, largestContentfulPaint: largest === null ? null : performance.timeOrigin + largest })
+  }, 50)
+})`
+
+export async function paintTimesOf(page: Page): Promise<PaintTimes> {
+  return (await page.evaluate(PAINT_TIMES_SCRIPT)) as PaintTimes
+}
+
+export interface Started {
+  startedAt: number
+  // When the shell launched the engine (the client only).
+  engineLaunchedAt?: number
+  browser: Browser
+  page: Page
+  enginePid: number
+  engineArgs: string[]
+  child: ChildProcess | null
+  stop(): Promise<void>
+}
+
+async function connectedPage(port: number, matches: (url: string) => boolean): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await waitFor('the page in the engine', () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => matches(candidate.url())))
+  return { browser, page }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function endProcess(pid: number): Promise<void> {
+  if (!alive(pid)) return
+  process.kill(pid, 'SIGTERM')
+  for (const until = Date.now() + 5_000; alive(pid) && Date.now() < until; ) await new Promise((resolve) => setTimeout(resolve, 50))
+  if (alive(pid)) process.kill(pid, 'SIGKILL')
+}
+
+export const isShellRoute = (url: string) => url.startsWith('file://') && url.includes('/web/index.html#/')
+
+// Starts `node dist/app/main.js` with a fresh profile and waits until the sign-in route has
+// had time to paint (`settleMs`) before connecting.
+export async function startDesktopClient(session: Session, run: number, settleMs = 2500): Promise<Started> {
+  const dir = fs.mkdtempSync(path.join(session.scratch, `client-${run}-`))
+  const { wrapper, log } = writeEngineWrapper(dir, findChromium())
+  const config = path.join(dir, 'config')
+  const env = { ...session.env, XDG_CONFIG_HOME: config, DESKTOP_BROWSER_PATH: wrapper }
+  // BENCH_PROFILE=1: the shell's own main thread under Node's sampling profiler.
+  const profileArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(dir, 'shell-profile')}`, '--cpu-prof-interval=200'] : []
+  const startedAt = Date.now()
+  const child = spawn(process.execPath, [...profileArgs, entry], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'pipe'] })
+  let errors = ''
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-3000)))
+  try {
+    const enginePid = await waitFor('the engine launch', () => (fs.existsSync(log) ? Number(fs.readFileSync(log, 'utf8').trim()) || null : null))
+    const engineArgs = fs.readFileSync(`${log}.args`, 'utf8').split('\n').filter(Boolean)
+    const port = await devToolsPort(profileDirOf(engineArgs))
+    await waitForPageUrl(port, (url) => url.includes('/web/index.html#/login'))
+    await new Promise((resolve) => setTimeout(resolve, settleMs))
+    const { browser, page } = await connectedPage(port, isShellRoute)
+    return {
+      startedAt,
+      engineLaunchedAt: Number(fs.readFileSync(`${log}.time`, 'utf8').trim()) || undefined,
+      browser,
+      page,
+      enginePid,
+      engineArgs,
+      child,
+      stop: async () => {
+        await browser.close().catch(() => undefined)
+        if (child.exitCode === null) {
+          child.kill('SIGTERM')
+          await new Promise((resolve) => {
+            const timer = setTimeout(resolve, 5_000)
+            child.once('exit', () => resolve(clearTimeout(timer)))
+          })
+        }
+        await endProcess(enginePid)
+        if (child.exitCode === null) child.kill('SIGKILL')
+      },
+    }
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw new Error(`${(error as Error).message}; the client said: ${errors.trim() || '(nothing)'}`, { cause: error })
+  }
+}
+
+// The same Chromium with the engine's own flags showing a blank local page in an app window.
+export async function startBlankChromium(session: Session, run: number, engineArgs: readonly string[], settleMs = 1500): Promise<Started> {
+  const dir = fs.mkdtempSync(path.join(session.scratch, `blank-${run}-`))
+  const blank = path.join(dir, 'blank.html')
+  fs.writeFileSync(blank, '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>空白页</title><body><p>空白页</p></body></html>')
+  const profile = path.join(dir, 'profile')
+  const flags = engineArgs
+    .filter((arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window' && !arg.startsWith('--user-data-dir='))
+    .concat([`--user-data-dir=${profile}`, '--remote-debugging-port=0', `--app=file://${blank}`])
+  const startedAt = Date.now()
+  const child = spawn(findChromium(), flags, { env: session.env as NodeJS.ProcessEnv, stdio: 'ignore' })
+  const port = await devToolsPort(profile)
+  await waitForPageUrl(port, (url) => url.endsWith('blank.html'))
+  await new Promise((resolve) => setTimeout(resolve, settleMs))
+  const { browser, page } = await connectedPage(port, (url) => url.endsWith('blank.html'))
+  return {
+    startedAt,
+    browser,
+    page,
+    enginePid: child.pid!,
+    engineArgs: flags,
+    child,
+    stop: async () => {
+      await browser.close().catch(() => undefined)
+      await endProcess(child.pid!)
+    },
+  }
+}
+
+// The engine's browser process and every process under it.
+export function processTree(rootPid: number): number[] {
+  const parents = new Map<number, number>()
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      parents.set(Number(name), Number(fields[1]))
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = new Set([rootPid])
+  for (let grown = true; grown; ) {
+    grown = false
+    for (const [pid, parent] of parents) {
+      if (tree.has(parent) && !tree.has(pid)) {
+        tree.add(pid)
+        grown = true
+      }
+    }
+  }
+  return [...tree].filter((pid) => parents.has(pid))
+}
+
+// Proportional set size in bytes, from the kernel's per-process summary.
+export function pssOf(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))
+    return match ? Number(match[1]) * 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+function processTypeOf(pid: number): string {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/)
+    const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length)
+    const subtype = args.find((arg) => arg.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length).replace(/\.mojom\..*$/, '')
+    return type ? (subtype ? `${type}:${subtype}` : type) : 'browser'
+  } catch {
+    return 'ended'
+  }
+}
+
+export function treePss(rootPid: number): { total: number; processes: number; byType: string } {
+  const pids = processTree(rootPid)
+  const byType = new Map<string, number>()
+  for (const pid of pids) byType.set(processTypeOf(pid), (byType.get(processTypeOf(pid)) ?? 0) + pssOf(pid))
+  const text = [...byType].sort((a, b) => b[1] - a[1]).map(([type, bytes]) => `${type} ${(bytes / 1024 / 1024).toFixed(0)}`).join(', ')
+  return { total: pids.reduce((sum, pid) => sum + pssOf(pid), 0), processes: pids.length, byType: text }
+}
