@@ -162,6 +162,17 @@ export function keepUnchangedCards(previous: readonly TaskColumn[], next: TaskCo
   }))
 }
 
+// A column that holds the very cards it held, in their order, stays the same record, so a
+// drop or a reload renders again only the lists it touched. `raw` unwraps reactive records.
+export function keepUnchangedColumns(previous: readonly TaskColumn[], next: TaskColumn[], raw: <T>(value: T) => T = (value) => value): TaskColumn[] {
+  return next.map((column) => {
+    const old = previous.find((candidate) => candidate.key === column.key)
+    if (!old || old.title !== column.title || old.items.length !== column.items.length) return column
+    const oldItems = raw(old.items)
+    return column.items.every((card, index) => raw(oldItems[index]) === raw(card)) ? old : column
+  })
+}
+
 export function findCard(columns: readonly TaskColumn[], id: EntityId): TaskItem | undefined {
   for (const column of columns) {
     const card = column.items.find((item) => sameId(item.id, id))

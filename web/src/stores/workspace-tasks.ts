@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { idText, sameId, type EntityId, type TaskColumn, type TaskItem } from '../services/records'
 import {
   apiBulkUpdateTasks,
@@ -13,7 +14,7 @@ import {
 } from '../services/tasks'
 import { parsePriorityLabel, taskColumnOfLabel, taskColumnStatus, taskColumnTitle, type TaskColumnKey } from '../utils/labels'
 import { firstProjectIdNamed, firstUserIdNamed, resolveForUpdate, type WorkspaceContext } from './workspace-context'
-import { applyBulkUpdateLocally, findCard, putCardOnTop, removeCard } from './workspace-rows'
+import { applyBulkUpdateLocally, findCard, keepUnchangedColumns, putCardOnTop, removeCard } from './workspace-rows'
 
 export interface TaskForm {
   title: string
@@ -60,7 +61,7 @@ export function createTaskActions(context: WorkspaceContext, hooks: TaskActionHo
   function editBoard(change: (columns: TaskColumn[]) => void): void {
     const columns = taskColumns.value.map((column) => ({ ...column, items: [...column.items] }))
     change(columns)
-    taskColumns.value = columns
+    taskColumns.value = keepUnchangedColumns(toRaw(taskColumns.value), columns, toRaw)
   }
 
   function creationFields(form: TaskForm): TaskCreateFields {

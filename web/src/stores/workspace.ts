@@ -11,7 +11,7 @@ import { removeStorage } from '../api/auth-token'
 import { useAppStore } from './app'
 import type { WorkspaceContext, WorkspaceUser } from './workspace-context'
 import { buildWorkspaceSnapshot, readWorkspaceSnapshot, workspaceSnapshotKey, writeWorkspaceSnapshot, type LoadedFlags, type PendingOperation } from './workspace-storage'
-import { deriveProjectOptions, keepUnchangedCards, upsertProject } from './workspace-rows'
+import { deriveProjectOptions, keepUnchangedCards, keepUnchangedColumns, upsertProject } from './workspace-rows'
 import { createTaskActions } from './workspace-tasks'
 import { createProjectActions } from './workspace-projects'
 import { createConversationActions } from './workspace-conversations'
@@ -273,21 +273,25 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     return ensureConversations({ force: true })
   }
 
+  function keepShownRecords(columns: TaskColumn[]): TaskColumn[] {
+    const stored = toRaw(taskColumns.value)
+    const shown = stored.map((column) => ({ ...toRaw(column), items: toRaw(column.items).map(toRaw) }))
+    return keepUnchangedColumns(stored, keepUnchangedCards(shown, columns), toRaw)
+  }
+
   async function reloadTaskBoard(query?: TaskQuery): Promise<TaskColumn[]> {
     const startedIn = generation
     const columns = await fetchTaskBoard(query)
     if (startedIn !== generation) return taskColumns.value
     boardVersion += 1
-    const shown = toRaw(taskColumns.value).map((column) => ({ ...toRaw(column), items: toRaw(column.items).map(toRaw) }))
-    taskColumns.value = keepUnchangedCards(shown, columns)
+    taskColumns.value = keepShownRecords(columns)
     loaded.taskBoard = true
     return columns
   }
 
   function replaceTaskColumns(columns: TaskColumn[]): void {
     boardVersion += 1
-    const shown = toRaw(taskColumns.value).map((column) => ({ ...toRaw(column), items: toRaw(column.items).map(toRaw) }))
-    taskColumns.value = keepUnchangedCards(shown, columns)
+    taskColumns.value = keepShownRecords(columns)
     loaded.taskBoard = true
   }
 

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch } from 'vue'
-import { sameId, type EntityId, type PageResult, type TaskColumn, type TaskItem } from '../services/records'
+import { idText, sameId, type EntityId, type PageResult, type TaskColumn, type TaskItem } from '../services/records'
 import { getTask, listTasks } from '../services/tasks'
 import { normalizeEntityId } from '../utils/entity-id'
 import { taskColumnStatus, taskColumnTitle, type TaskColumnKey } from '../utils/labels'
@@ -68,12 +68,15 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     try {
       const query = buildTaskFilterQuery(filters)
       const requestOptions = options.silent ? { silent: true } : {}
-      const answers = {} as Record<TaskColumnKey, PageResult<TaskItem>>
-      for (const key of COLUMN_KEYS) {
-        const pager = columnPagers[key]
-        answers[key] = await listTasks({ ...query, status: taskColumnStatus(key), pageNum: pager.pageNum, pageSize: pager.pageSize }, requestOptions)
-        if (seq !== boardSeq) return
-      }
+      // The three columns are read side by side: one after the other they add up on every drop.
+      const lists = await Promise.all(
+        COLUMN_KEYS.map((key) => {
+          const pager = columnPagers[key]
+          return listTasks({ ...query, status: taskColumnStatus(key), pageNum: pager.pageNum, pageSize: pager.pageSize }, requestOptions)
+        }),
+      )
+      if (seq !== boardSeq) return
+      const answers = Object.fromEntries(COLUMN_KEYS.map((key, index) => [key, lists[index]!])) as Record<TaskColumnKey, PageResult<TaskItem>>
       let clamped = false
       for (const key of COLUMN_KEYS) {
         const result = applyPageAnswer(columnPagers[key], answers[key])
@@ -83,7 +86,9 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
       if (clamped) return await loadTaskBoard(options)
       const next = boardColumns({ todo: answers.todo.list, doing: answers.doing.list, done: answers.done.list })
       workspace.replaceTaskColumns(mergePendingCards(workspace.taskColumns, next))
-      selectedTaskIds.value = keepSelectionOnBoard(selectedTaskIds.value, workspace.taskColumns)
+      // Only a selection that lost cards is written: a new list asks every card again.
+      const kept = keepSelectionOnBoard(selectedTaskIds.value, workspace.taskColumns)
+      if (kept.length !== selectedTaskIds.value.length) selectedTaskIds.value = kept
     } catch (error) {
       if (seq === boardSeq && !options.silent) env.reportOperationError(error, '任务看板加载失败')
     } finally {
@@ -117,8 +122,10 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     void loadTaskBoard()
   }
 
+  // Every card asks; one set per selection answers them without a scan each.
+  const selectedIdSet = computed(() => new Set(selectedTaskIds.value.map(idText)))
   function isSelected(id: EntityId): boolean {
-    return selectedTaskIds.value.some((selected) => sameId(selected, id))
+    return selectedIdSet.value.has(idText(id))
   }
 
   function setTaskSelected(task: TaskItem, selected: boolean): void {
