@@ -1,7 +1,8 @@
 // One Chromium process per storage partition, driven over its DevTools pipe. The engine
 // opens app-style windows (no tab strip, no address bar) only for `--app=` launches, so a
 // window is made by a second launch against the running profile: the engine opens it and
-// reports a new target whose address carries the one-time token of that launch.
+// reports a new target whose address carries the one-time token of that launch. The first
+// window of an engine may come with the engine's own launch, which saves a launch at start.
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -36,6 +37,8 @@ export interface EngineOptions {
   disableHardwareAcceleration: boolean
   env: Readonly<Record<string, string | undefined>>
   windowClass: string
+  // Open one app window with the engine itself, for the first openAppWindow to take.
+  firstWindow?: boolean
 }
 
 export function engineFlags(options: EngineOptions): string[] {
@@ -65,6 +68,10 @@ export function engineFlags(options: EngineOptions): string[] {
   return flags
 }
 
+function newToken(): string {
+  return `cvw-${crypto.randomBytes(9).toString('hex')}`
+}
+
 export interface TargetInfo {
   targetId: string
   type: string
@@ -86,21 +93,29 @@ export class Engine {
   // its own on the profile.
   private readonly launchers = new Set<ChildProcess>()
   private closing = false
+  // The window opened with the engine's own launch, until a caller takes it.
+  private firstWindow: { token: string; target: TargetInfo | null } | null
 
   private constructor(
     readonly options: EngineOptions,
     private readonly child: ChildProcess,
     pipe: CdpPipe,
     product: string,
+    firstToken: string | null,
+    bootstrapUrl: string,
   ) {
+    this.firstWindow = firstToken ? { token: firstToken, target: null } : null
     this.pipe = pipe
     this.pid = child.pid ?? 0
     this.version = { product }
-    this.bootstrapUrl = pathToFileURL(path.join(options.profileDir, 'window.html')).href
+    this.bootstrapUrl = bootstrapUrl
     child.once('exit', () => this.markEnded())
     pipe.onClose(() => this.markEnded())
     pipe.on('Target.targetCreated', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
     pipe.on('Target.targetInfoChanged', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
+    pipe.on('Target.targetDestroyed', ({ targetId }: CdpResult) => {
+      if (this.firstWindow?.target?.targetId === targetId) this.firstWindow = null
+    })
   }
 
   static async start(options: EngineOptions): Promise<Engine> {
@@ -117,7 +132,12 @@ export class Engine {
       fs.mkdirSync(path.dirname(preferences), { recursive: true })
       fs.writeFileSync(preferences, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }))
     }
-    const child = spawn(options.browserPath, [...engineFlags(options), '--remote-debugging-pipe', '--no-startup-window'], {
+    const bootstrapUrl = pathToFileURL(path.join(options.profileDir, 'window.html')).href
+    const firstToken = options.firstWindow ? newToken() : null
+    // With a window of its own the engine would end with its last window; the keep-alive
+    // switch keeps it running like a start without windows does.
+    const windowing = firstToken ? ['--keep-alive-for-test', `--app=${bootstrapUrl}?w=${firstToken}`] : ['--no-startup-window']
+    const child = spawn(options.browserPath, [...engineFlags(options), '--remote-debugging-pipe', ...windowing], {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       env: { ...options.env } as NodeJS.ProcessEnv,
     })
@@ -133,13 +153,16 @@ export class Engine {
     const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable)
     const ready = (async () => {
       const version = await pipe.send('Browser.getVersion')
-      await pipe.send('Target.setDiscoverTargets', { discover: true })
-      return version.product as string
+      // It listens before discovery is on, so no early target is missed.
+      const engine = new Engine(options, child, pipe, version.product as string, firstToken, bootstrapUrl)
+      // Not waited for: the engine is busy opening its window then, and what it reports
+      // comes as events all the same.
+      pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined)
+      return engine
     })()
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the browser did not answer on its pipe: ${output.trim().slice(-800)}`)), 20_000).unref())
     try {
-      const product = await Promise.race([ready, failed, timeout])
-      return new Engine(options, child, pipe, product)
+      return await Promise.race([ready, failed, timeout])
     } catch (error) {
       child.kill('SIGKILL')
       throw error
@@ -157,8 +180,19 @@ export class Engine {
   // Opens an app window and answers its page target once the engine reports it.
   async openAppWindow(): Promise<{ target: TargetInfo; token: string }> {
     if (this.closing || this.ended) throw new Error('the browser has ended')
-    const token = `cvw-${crypto.randomBytes(9).toString('hex')}`
+    const first = this.firstWindow
+    this.firstWindow = null
+    const token = first?.token ?? newToken()
+    if (first?.target) return { target: first.target, token }
     const found = new Promise<TargetInfo>((resolve) => this.waiters.set(token, resolve))
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the browser opened no window')), 15_000).unref())
+    if (first) {
+      try {
+        return { target: await Promise.race([found, timeout]), token }
+      } finally {
+        this.waiters.delete(token)
+      }
+    }
     const launcher = spawn(this.options.browserPath, [...engineFlags(this.options), `--app=${this.bootstrapUrl}?w=${token}`], {
       stdio: 'ignore',
       env: { ...this.options.env } as NodeJS.ProcessEnv,
@@ -166,13 +200,20 @@ export class Engine {
     launcher.on('error', () => undefined)
     this.launchers.add(launcher)
     launcher.once('exit', () => this.launchers.delete(launcher))
-    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the browser opened no window')), 15_000).unref())
     try {
       const target = await Promise.race([found, timeout])
       return { target, token }
     } finally {
       this.waiters.delete(token)
     }
+  }
+
+  // Closes the engine's own window when no one has taken it.
+  dropFirstWindow(): void {
+    const first = this.firstWindow
+    this.firstWindow = null
+    if (first?.target) this.pipe.fire('Target.closeTarget', { targetId: first.target.targetId })
+    else if (first) this.waiters.set(first.token, (target) => this.pipe.fire('Target.closeTarget', { targetId: target.targetId }))
   }
 
   isWindowBootstrap(url: string): boolean {
@@ -182,6 +223,10 @@ export class Engine {
   private matchNewTarget(info: TargetInfo): void {
     if (info.type !== 'page' || !info.url.startsWith(this.bootstrapUrl)) return
     const token = new URL(info.url).searchParams.get('w')
+    if (token && this.firstWindow?.token === token) {
+      this.firstWindow.target ??= info
+      return
+    }
     const waiter = token ? this.waiters.get(token) : undefined
     if (!waiter || !token) return
     this.waiters.delete(token)

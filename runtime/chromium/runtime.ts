@@ -49,6 +49,8 @@ export interface ChromiumRuntimeOptions {
   systemServices?: boolean
 }
 
+// How long the window the default engine opens with waits for the shell's first window.
+const UNTAKEN_WINDOW_MS = 5000
 const BRIDGE_FILES: Record<BridgeKind, string> = { desktop: 'bridge.js', reminder: 'bridge-reminder.js' }
 // Everything a page could ask for is refused unless the shell's policy grants it.
 const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'idle-detection', 'window-management', 'local-fonts', 'display-capture', 'storage-access', 'background-sync', 'sensors']
@@ -138,8 +140,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return existing
   }
 
-  async function startEngine(partition: PartitionName): Promise<Engine> {
+  async function startEngine(partition: PartitionName, firstWindow = false): Promise<Engine> {
     const engine = await Engine.start({
+      firstWindow,
       browserPath: findBrowser(env),
       profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
       switches: [...engineSetup.switches, 'allow-file-access-from-files'],
@@ -148,9 +151,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       windowClass: WINDOW_CLASS,
     })
     versions.engine = engine.version.product.replace(/^[^/]*\//, '')
-    for (const permission of DENIED_PERMISSIONS) {
-      await engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)
-    }
     watchPopups(engine)
     engine.onEnd(() => {
       engines.delete(partition)
@@ -159,11 +159,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return engine
   }
 
+  // Windows and sessions get the engine only once every permission is refused.
+  async function withPermissionsDenied(engine: Engine): Promise<Engine> {
+    await Promise.all(DENIED_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)))
+    return engine
+  }
+
   function engineFor(partition: PartitionName): Promise<Engine> {
     if (!readyStarted) return Promise.reject(new Error('the runtime is not ready'))
     let engine = engines.get(partition)
     if (!engine) {
-      engine = readyStarted.then(() => startEngine(partition))
+      engine = readyStarted.then(() => startEngine(partition)).then(withPermissionsDenied)
       engines.set(partition, engine)
       engine.catch(() => engines.delete(partition))
     }
@@ -295,11 +301,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       removeApplicationMenu: () => undefined,
       whenReady: () => {
         if (!readyStarted) {
-          // The default engine is the first one, started right away.
-          const engine = readDisplays().then(() => startEngine('default'))
+          // The default engine is the first one, started right away with the window the
+          // shell opens first; a window no one takes soon is closed again.
+          const started = startEngine('default', true)
+          const engine = started.then(withPermissionsDenied)
           engines.set('default', engine)
           engine.catch(() => engines.delete('default'))
-          readyStarted = engine.then(() => void (isReady = true))
+          void engine.then((running) => setTimeout(() => running.dropFirstWindow(), UNTAKEN_WINDOW_MS).unref(), () => undefined)
+          readyStarted = Promise.all([started, readDisplays()]).then(() => void (isReady = true))
         }
         return readyStarted
       },

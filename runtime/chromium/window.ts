@@ -126,6 +126,14 @@ export class ChromiumWindow implements WindowHandle {
     this.sessionId = sessionId
     this.page = this.host.wirePage(this)
     this.listen()
+    // The page's hooks and the window's place are independent; both are done before any
+    // command of the window runs (the first load among them).
+    await Promise.all([this.wirePage(this.page), this.place(engine, target.targetId, token)])
+    this.poll = setInterval(() => void this.pollBounds(), POLL_MS)
+    this.poll.unref()
+  }
+
+  private async wirePage(page: PageWiring): Promise<void> {
     await Promise.all([
       this.command('Page.enable'),
       this.command('Runtime.enable'),
@@ -133,11 +141,15 @@ export class ChromiumWindow implements WindowHandle {
       this.command('Log.enable'),
       this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
     ])
-    await this.command('Runtime.addBinding', { name: this.page.bindingName })
+    await this.command('Runtime.addBinding', { name: page.bindingName })
     await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
     await this.command('Fetch.enable', { patterns: fetchPatterns })
     await this.applyBackground(this.options.backgroundColor)
-    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: target.targetId })
+  }
+
+  private async place(engine: Engine, targetId: string, token: string): Promise<void> {
+    const { pipe } = engine
+    const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId })
     this.windowId = windowId
     const { x, y, width, height } = this.normalBounds
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' } })
@@ -153,8 +165,6 @@ export class ChromiumWindow implements WindowHandle {
     }
     if (!this.xid && !this.visible) await this.setWindowState('minimized')
     if (this.visible) await this.activate()
-    this.poll = setInterval(() => void this.pollBounds(), POLL_MS)
-    this.poll.unref()
   }
 
   private listen(): void {
