@@ -10,6 +10,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { WindowHandle, WindowOptions } from '../port.js'
+import { findBrowser } from './engine.js'
 import { createChromiumHarness, type ChromiumHarness } from './test-harness.js'
 import { openTestDisplay, type TestDisplay } from './test-display.js'
 import type { ChromiumWindow } from './window.js'
@@ -144,6 +145,32 @@ describe('chromium runtime on a real engine', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_500))
     expect(onProfile()).toEqual([])
   }, 15_000)
+
+  it('opens the first window with the engine itself, keeps the engine when its last window closes and opens the next by a launch', async () => {
+    // Every browser start is written down before it runs.
+    const launches = path.join(harness.profile, 'launches.log')
+    const wrapper = path.join(harness.profile, 'browser.sh')
+    fs.writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${launches}'\nexec '${findBrowser(display.env)}' "$@"\n`, { mode: 0o755 })
+    const own = await createChromiumHarness({ ...display.env, DESKTOP_BROWSER_PATH: wrapper })
+    try {
+      const read = () => fs.readFileSync(launches, 'utf8').trim().split('\n')
+      const first = own.runtime.createWindow(windowOptions())
+      await first.loadURL(page('first.html', '<p>first</p>'))
+      expect(read()).toHaveLength(1)
+      expect(read()[0]).toContain('--remote-debugging-pipe')
+      // The shell's hooks are in the page all the same.
+      expect(await own.evaluate(first, 'typeof window.__testTransport')).toBe('object')
+      first.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 1_000))
+      const second = own.runtime.createWindow(windowOptions())
+      await second.loadURL(page('second.html', '<p>second</p>'))
+      expect(await own.evaluate(second, 'document.title')).toBe('second.html')
+      expect(read()).toHaveLength(2)
+      expect(read()[1]).not.toContain('--remote-debugging-pipe')
+    } finally {
+      await own.dispose()
+    }
+  }, 20_000)
 
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
