@@ -160,7 +160,7 @@ describe('chromium runtime on a real engine', () => {
       expect(read()[0]).toContain('--remote-debugging-pipe')
       // The shell's hooks are in the page all the same.
       expect(await own.evaluate(first, 'typeof window.__testTransport')).toBe('object')
-      first.destroy()
+      first.close()
       await new Promise((resolve) => setTimeout(resolve, 1_000))
       const second = own.runtime.createWindow(windowOptions())
       await second.loadURL(page('second.html', '<p>second</p>'))
