@@ -204,6 +204,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   }
 
   async function readDisplays(): Promise<void> {
+    // Read while the engine starts up, so placing the first window waits on no tool.
+    if (services.screen) return void services.screen.getAllDisplays()
     const size = await x11?.displayGeometry()
     if (!size) return
     const rect = { x: 0, y: 0, width: size.width, height: size.height }
