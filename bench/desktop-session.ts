@@ -276,7 +276,13 @@ export async function startBlankChromium(session: Session, run: number, engineAr
   fs.writeFileSync(blank, '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>空白页</title><body><p>空白页</p></body></html>')
   const profile = path.join(dir, 'profile')
   const flags = engineArgs
-    .filter((arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window' && !arg.startsWith('--user-data-dir='))
+    // Only the engine's own page settings: the client's first window and its pipe stay out.
+    .filter(
+      (arg) =>
+        !['--remote-debugging-pipe', '--no-startup-window', '--keep-alive-for-test'].includes(arg) &&
+        !arg.startsWith('--user-data-dir=') &&
+        !arg.startsWith('--app='),
+    )
     .concat([`--user-data-dir=${profile}`, '--remote-debugging-port=0', `--app=file://${blank}`])
   const startedAt = Date.now()
   const child = spawn(findChromium(), flags, { env: session.env as NodeJS.ProcessEnv, stdio: 'ignore' })
