@@ -36,7 +36,7 @@ function addNamesakes(db: Db, enterpriseId: number): number[] {
   })
 }
 
-interface ProjectSpec {
+interface ProjectSeed {
   name: string
   description: string
   status: string
@@ -48,27 +48,27 @@ interface ProjectSpec {
   defects: [string, string, string, string, number | null][]
 }
 
-function insertProject(db: Db, enterpriseId: number, creator: number, spec: ProjectSpec, createdMinutesAgo: number): number {
+function insertProject(db: Db, enterpriseId: number, creator: number, project: ProjectSeed, createdMinutesAgo: number): number {
   const created = at(-createdMinutesAgo)
   const id = Number(
     db
       .prepare('INSERT INTO projects (enterprise_id, name, description, start_date, end_date, status, owner_id, created_by, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(enterpriseId, spec.name, spec.description, day(spec.start), day(spec.end), spec.status, spec.owner, creator, created, created).lastInsertRowid,
+      .run(enterpriseId, project.name, project.description, day(project.start), day(project.end), project.status, project.owner, creator, created, created).lastInsertRowid,
   )
   const member = db.prepare('INSERT INTO project_members (project_id, user_id, role_code, position, joined_at) VALUES (?, ?, ?, ?, ?)')
-  ;[spec.owner, ...spec.members.filter((userId) => userId !== spec.owner)].forEach((userId, index) => member.run(id, userId, index === 0 ? 'OWNER' : 'MEMBER', index, created))
+  ;[project.owner, ...project.members.filter((userId) => userId !== project.owner)].forEach((userId, index) => member.run(id, userId, index === 0 ? 'OWNER' : 'MEMBER', index, created))
   const requirement = db.prepare(
     `INSERT INTO requirements (project_id, seq_no, title, description, priority, status, assignee_id, planned_start_date, planned_end_date, creator_id, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  spec.requirements.forEach(([title, priority, status, assignee], index) =>
-    requirement.run(id, index + 1, title, `${title}：明确范围、验收标准与上线计划。`, priority, status, assignee, day(spec.start + index * 3), day(spec.start + index * 3 + 7), spec.owner, created, created),
+  project.requirements.forEach(([title, priority, status, assignee], index) =>
+    requirement.run(id, index + 1, title, `${title}：明确范围、验收标准与上线计划。`, priority, status, assignee, day(project.start + index * 3), day(project.start + index * 3 + 7), project.owner, created, created),
   )
   const defect = db.prepare(
     'INSERT INTO defects (project_id, title, description, severity, priority, status, assignee_id, creator_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
-  spec.defects.forEach(([title, severity, priority, status, assignee], index) =>
-    defect.run(id, title, `复现步骤：${title}。期望结果与实际结果不一致。`, severity, priority, status, assignee, spec.owner, at(-createdMinutesAgo + 600 * (index + 1)), at(-60 * index)),
+  project.defects.forEach(([title, severity, priority, status, assignee], index) =>
+    defect.run(id, title, `复现步骤：${title}。期望结果与实际结果不一致。`, severity, priority, status, assignee, project.owner, at(-createdMinutesAgo + 600 * (index + 1)), at(-60 * index)),
   )
   return id
 }
@@ -109,7 +109,7 @@ function seedTasks(db: Db, enterpriseId: number, projects: number[], people: num
   })
 }
 
-interface DocumentSpec {
+interface DocumentSeed {
   name: string
   bytes: Buffer
   owner: number
@@ -119,14 +119,14 @@ interface DocumentSpec {
   minutesAgo: number
 }
 
-function seedDocuments(db: Db, dataDir: string, enterpriseId: number, specs: DocumentSpec[]): number[] {
+function seedDocuments(db: Db, dataDir: string, enterpriseId: number, seeds: DocumentSeed[]): number[] {
   const insert = db.prepare(
     `INSERT INTO documents (enterprise_id, owner_id, project_id, name, mime_type, file_size, storage_name, template_key, in_document_center, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  return specs.map((spec) =>
+  return seeds.map((file) =>
     Number(
-      insert.run(enterpriseId, spec.owner, spec.projectId, spec.name, mimeTypeOf(spec.name), spec.bytes.length, storeFile(dataDir, spec.bytes), spec.templateKey ?? null, spec.inCentre === false ? 0 : 1, at(-spec.minutesAgo), at(-spec.minutesAgo))
+      insert.run(enterpriseId, file.owner, file.projectId, file.name, mimeTypeOf(file.name), file.bytes.length, storeFile(dataDir, file.bytes), file.templateKey ?? null, file.inCentre === false ? 0 : 1, at(-file.minutesAgo), at(-file.minutesAgo))
         .lastInsertRowid,
     ),
   )

@@ -37,7 +37,7 @@ export interface SeedResult {
   enterpriseIds: { main: number; other: number }
 }
 
-interface PersonSpec {
+interface PersonSeed {
   key: DemoAccount
   name: string
   title: string
@@ -45,7 +45,7 @@ interface PersonSpec {
   requiresPasswordChange?: boolean
 }
 
-const PEOPLE: PersonSpec[] = [
+const PEOPLE: PersonSeed[] = [
   { key: 'owner', name: '林晓', title: '总经理' },
   { key: 'admin', name: '周敏', title: '行政主管' },
   { key: 'pm', name: '陈峰', title: '项目经理' },

@@ -45,9 +45,9 @@ export function aiRoutes(context: ServerContext) {
       const started = Date.now()
       const body = bodyOf(request.body)
       const scenario = textOf(body.scenario)
-      const spec = SCENARIOS[scenario]
-      if (!spec) throw new HttpError(400, `scenario must be one of the following values: ${Object.keys(SCENARIOS).join(', ')}`)
-      checkRights(auth, { permission: spec.permission })
+      const entry = SCENARIOS[scenario]
+      if (!entry) throw new HttpError(400, `scenario must be one of the following values: ${Object.keys(SCENARIOS).join(', ')}`)
+      checkRights(auth, { permission: entry.permission })
       const bizType = textOf(body.bizType).slice(0, 40) || null
       const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
       if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')

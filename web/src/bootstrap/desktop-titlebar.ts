@@ -7,13 +7,13 @@ const TITLE = '企业协作平台'
 const MAXIMIZE_LABEL = '最大化'
 const RESTORE_LABEL = '还原窗口'
 
-interface ButtonSpec {
+interface TitleBarButton {
   action: 'minimize' | 'toggle-maximize' | 'close'
   label: string
   modifier?: string
 }
 
-const BUTTONS: ButtonSpec[] = [
+const BUTTONS: TitleBarButton[] = [
   { action: 'minimize', label: '最小化' },
   { action: 'toggle-maximize', label: MAXIMIZE_LABEL },
   { action: 'close', label: '关闭', modifier: 'desktop-titlebar__control--close' },
@@ -35,17 +35,17 @@ function buildBar(): { bar: HTMLElement; maximizeButton: HTMLButtonElement } {
   controls.setAttribute('aria-label', '窗口控制')
 
   let maximizeButton: HTMLButtonElement | null = null
-  for (const spec of BUTTONS) {
+  for (const entry of BUTTONS) {
     const button = document.createElement('button')
     button.type = 'button'
-    button.className = spec.modifier ? `desktop-titlebar__control ${spec.modifier}` : 'desktop-titlebar__control'
-    button.dataset.windowAction = spec.action
-    button.setAttribute('aria-label', spec.label)
+    button.className = entry.modifier ? `desktop-titlebar__control ${entry.modifier}` : 'desktop-titlebar__control'
+    button.dataset.windowAction = entry.action
+    button.setAttribute('aria-label', entry.label)
     const glyph = document.createElement('span')
     glyph.setAttribute('aria-hidden', 'true')
     button.appendChild(glyph)
-    if (spec.action === 'toggle-maximize') {
-      button.title = spec.label
+    if (entry.action === 'toggle-maximize') {
+      button.title = entry.label
       maximizeButton = button
     }
     controls.appendChild(button)
