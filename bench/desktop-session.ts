@@ -4,7 +4,6 @@
 // page has painted so that watching never slows the start.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -12,12 +11,12 @@ import { findChromium } from '../e2e/browser.js'
 import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-display.js'
 import { startTestDesktop, type TestDesktop } from '../runtime/linux/test-support.js'
 import type { TestServer } from '../server/test-support.js'
+import { forwardBuildPort } from '../e2e/build-port.js'
 import { repoRoot } from './support.js'
 
 export const appRoot = path.join(repoRoot, 'dist/app')
 const entry = path.join(appRoot, 'main.js')
 // The port dist/app/.env and the desktop web bundle name for the platform.
-const BUILD_PORT = 5180
 
 export function desktopUnavailableReason(): string | null {
   if (process.platform !== 'linux') return `the Chromium runtime runs on Linux only (this is ${process.platform})`
@@ -47,35 +46,6 @@ export async function forwardBuildPortWhenFree(target: TestServer, waitMs = 90_0
   }
 }
 
-// Hands every connection on the build's loopback port to the stand-in.
-export function forwardBuildPort(target: TestServer): Promise<{ close(): Promise<void> }> {
-  const { port } = new URL(target.origin)
-  const open = new Set<net.Socket>()
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(port), '127.0.0.1')
-    for (const socket of [client, upstream]) {
-      open.add(socket)
-      socket.on('close', () => open.delete(socket))
-      socket.on('error', () => {
-        client.destroy()
-        upstream.destroy()
-      })
-    }
-    client.pipe(upstream).pipe(client)
-  })
-  return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? new Error(`port ${BUILD_PORT} is taken (a running \`npm start\`?); the desktop build talks to it`) : error))
-    server.listen(BUILD_PORT, '127.0.0.1', () =>
-      resolve({
-        close: () =>
-          new Promise<void>((done) => {
-            for (const socket of open) socket.destroy()
-            server.close(() => done())
-          }),
-      }),
-    )
-  })
-}
 
 export interface Session {
   display: TestDisplay

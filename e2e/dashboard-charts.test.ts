@@ -1,16 +1,7 @@
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/test-support.js'
-import { launchBrowser } from './browser.js'
-
-async function signInAs(page: Page, server: TestServer, account: string): Promise<void> {
-  await page.goto(`${server.origin}/#/member-login`)
-  await page.fill('input[name=account]', account)
-  await page.fill('input[name=password]', server.password)
-  await page.click('button:has-text("登录工作台")')
-  await page.waitForURL(/#\/dashboard/)
-}
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signInToDashboard } from './entry-support.js'
+import { usePortal } from './portal-fixture.js'
 
 // A canvas the chart library drew on has pixels that are not all one colour.
 const chartPainted = (page: Page, index: number) =>
@@ -23,41 +14,32 @@ const chartPainted = (page: Page, index: number) =>
   }, index)
 
 describe('dashboard in Chromium', () => {
-  let server: TestServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startTestServer({ webRoot: path.resolve('dist/web') })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const portal = usePortal()
 
   it('keeps the chart library out of the sign-in page and loads it with the dashboard', async () => {
-    const page = await browser.newPage()
+    const page = await portal.browser.newPage()
     const scripts: Array<{ url: string; body: Promise<string> }> = []
     page.on('response', (response) => {
       if (response.url().endsWith('.js')) scripts.push({ url: response.url(), body: response.text().catch(() => '') })
     })
-    await page.goto(`${server.origin}/#/login`)
+    await page.goto(`${portal.server.origin}/#/login`)
     await page.waitForLoadState('networkidle')
     const atLogin = await Promise.all(scripts.map(async (script) => ({ url: script.url, body: await script.body })))
     expect(atLogin.length).toBeGreaterThan(0)
     expect(atLogin.filter((script) => script.body.includes('_echarts_instance_')).map((script) => script.url)).toEqual([])
-    await signInAs(page, server, 'pm')
+    await signInToDashboard(page, portal.server, 'pm')
     await page.locator('.chart-card canvas').first().waitFor()
     expect(scripts.some((script) => /DashboardChart-[\w-]+\.js$/.test(script.url))).toBe(true)
     await page.close()
   })
 
   it('shows the cards, lists and both charts, light and dark', async () => {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 1000 } })
+    const page = await portal.browser.newPage({ viewport: { width: 1366, height: 1000 } })
     const requests: string[] = []
     page.on('request', (request) => {
       if (request.url().includes('/api/v1/dashboard/')) requests.push(request.url().slice(request.url().indexOf('/dashboard/')))
     })
-    await signInAs(page, server, 'pm')
+    await signInToDashboard(page, portal.server, 'pm')
     await page.locator('.chart-card canvas').nth(1).waitFor()
     await expect.poll(() => chartPainted(page, 0)).toBe(true)
     await expect.poll(() => chartPainted(page, 1)).toBe(true)

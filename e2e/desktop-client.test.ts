@@ -3,7 +3,6 @@
 // bus), against the stand-in on the loopback port that the desktop build names.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
@@ -13,44 +12,13 @@ import type { ChromiumWindow } from '../runtime/chromium/window.js'
 import { startTestDesktop, type TestDesktop } from '../runtime/linux/test-support.js'
 import { setDesktopRuntime } from '../runtime/port.js'
 import { getMainWindow, startDesktopShell } from '../main/startup.js'
+import { BUILD_PORT, forwardBuildPort } from './build-port.js'
 
 const appRoot = path.resolve('dist/app')
 const entry = path.join(appRoot, 'main.js')
 const SHOTS = path.resolve('dist/e2e-shots')
 // The desktop web bundle and dist/app/.env both name this API origin.
-const BUILD_PORT = 5180
 
-// Hands every connection on the build's loopback port to the test server.
-function forwardBuildPort(target: TestServer): Promise<{ close(): Promise<void> }> {
-  const { port } = new URL(target.origin)
-  const open = new Set<net.Socket>()
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(port), '127.0.0.1')
-    for (const socket of [client, upstream]) {
-      open.add(socket)
-      socket.on('close', () => open.delete(socket))
-      socket.on('error', () => {
-        client.destroy()
-        upstream.destroy()
-      })
-    }
-    client.pipe(upstream).pipe(client)
-  })
-  return new Promise((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new Error(`port ${BUILD_PORT} is taken (a running \`npm start\`?); the desktop build talks to it`) : error),
-    )
-    server.listen(BUILD_PORT, '127.0.0.1', () =>
-      resolve({
-        close: () =>
-          new Promise<void>((done) => {
-            for (const socket of open) socket.destroy()
-            server.close(() => done())
-          }),
-      }),
-    )
-  })
-}
 
 // The engine and helper processes of a client: this process's descendants, and those that
 // left the tree (the engine's crash reporter) but still name the client's private home.

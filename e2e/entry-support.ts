@@ -1,10 +1,11 @@
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/test-support.js'
+import { BUILD_PORT } from './build-port.js'
 
 // The origin the portal build names for its sign-in redirect and login service; the tests
 // serve the whole client from it by handing every request to the stand-in.
-export const BUILD_ORIGIN = 'http://127.0.0.1:5180'
+export const BUILD_ORIGIN = `http://127.0.0.1:${BUILD_PORT}`
 
 export function startPortalServer(): Promise<TestServer> {
   return startTestServer({ webRoot: path.resolve('dist/web'), allowedOrigins: [BUILD_ORIGIN] })
@@ -40,4 +41,9 @@ export async function signInAsMember(page: Page, origin: string, account: string
   await page.fill('input[name=account]', account)
   await page.fill('input[name=password]', password)
   await page.click('button:has-text("登录工作台")')
+}
+
+export async function signInToDashboard(page: Page, server: TestServer, account: string): Promise<void> {
+  await signInAsMember(page, server.origin, account, server.password)
+  await page.waitForURL(/#\/dashboard/)
 }

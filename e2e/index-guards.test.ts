@@ -1,8 +1,7 @@
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/test-support.js'
-import { launchBrowser } from './browser.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePortal } from './portal-fixture.js'
 
 // The start-up guards, asset and chunk recovery and the address rewrite of the production
 // portal build, in a real browser: real reloads, session storage across them, element
@@ -19,19 +18,10 @@ const FAKE_BRIDGE = `
   };`
 
 describe('index page guards of the portal build', () => {
-  let server: TestServer
-  let browser: Browser
-  beforeAll(async () => {
-    server = await startTestServer({ webRoot: path.resolve('dist/web') })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.close()
-  })
+  const portal = usePortal()
 
   async function openPage(): Promise<{ page: Page; loads: number[] }> {
-    const page = await browser.newPage()
+    const page = await portal.browser.newPage()
     const loads: number[] = []
     // one entry per document load (history changes of the router are not loads)
     page.on('domcontentloaded', () => loads.push(Date.now()))
@@ -41,7 +31,7 @@ describe('index page guards of the portal build', () => {
   it('reloads three times when the entry script keeps failing, then leaves the page alone', async () => {
     const { page, loads } = await openPage()
     await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
-    await page.goto(`${server.origin}/`)
+    await page.goto(`${portal.server.origin}/`)
     await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(4)
     const state = JSON.parse((await page.evaluate(() => sessionStorage.getItem('corvalen-boot-asset-recovery:v1'))) ?? 'null')
     expect(state).toMatchObject({ path: '/', attempts: 3 })
@@ -57,7 +47,7 @@ describe('index page guards of the portal build', () => {
   it('reloads at once when a lazy view cannot be fetched, then leaves repeats to the bounded boot recovery', async () => {
     const { page, loads } = await openPage()
     await page.route(/\/assets\/LoginView-[^/]+\.js$/, (route) => route.abort())
-    await page.goto(`${server.origin}/#/login`)
+    await page.goto(`${portal.server.origin}/#/login`)
     // the chunk recovery reloads the first failure at once; the page script's recovery
     // (which also sees the preload element fail) reloads until its three attempts are used
     await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(4)
@@ -78,21 +68,21 @@ describe('index page guards of the portal build', () => {
 
   it('turns a path address and its query into the hash route and serves the web-root files', async () => {
     const { page } = await openPage()
-    await page.goto(`${server.origin}/login?from=mail`)
-    await page.waitForURL(`${server.origin}/#/login?from=mail`)
+    await page.goto(`${portal.server.origin}/login?from=mail`)
+    await page.waitForURL(`${portal.server.origin}/#/login?from=mail`)
     await expect.poll(() => page.title()).toBe('登录 - Orlenta企业协作办公平台')
     expect(await page.getAttribute('meta[name="robots"]', 'content')).toBe('index,follow')
 
-    const robots = await (await fetch(`${server.origin}/robots.txt`)).text()
+    const robots = await (await fetch(`${portal.server.origin}/robots.txt`)).text()
     expect(robots).toMatch(/^User-agent: \*\nAllow: \/\n/)
     expect(robots).toContain('Disallow: /activate-invite\n')
     expect(robots).toMatch(/\nSitemap: https?:\/\/[^\s]+\/sitemap\.xml\n$/)
-    const sitemap = await (await fetch(`${server.origin}/sitemap.xml`)).text()
+    const sitemap = await (await fetch(`${portal.server.origin}/sitemap.xml`)).text()
     expect([...sitemap.matchAll(/<loc>[^<]+(\/[a-z-]+)<\/loc>/g)].map((match) => match[1])).toEqual(['/login', '/member-login', '/onboarding'])
-    const manifest = await (await fetch(`${server.origin}/site.webmanifest`)).json()
+    const manifest = await (await fetch(`${portal.server.origin}/site.webmanifest`)).json()
     expect(manifest).toMatchObject({ start_url: '/login', lang: 'zh-CN', theme_color: '#031128' })
     for (const picture of ['logo.png', 'icon-192.png', 'icon-512.png']) {
-      const bytes = new Uint8Array(await (await fetch(`${server.origin}/${picture}`)).arrayBuffer())
+      const bytes = new Uint8Array(await (await fetch(`${portal.server.origin}/${picture}`)).arrayBuffer())
       expect([...bytes.slice(1, 4)].map((byte) => String.fromCharCode(byte)).join('')).toBe('PNG')
     }
     await page.close()
@@ -102,7 +92,7 @@ describe('index page guards of the portal build', () => {
     const { page } = await openPage()
     const pageErrors: string[] = []
     page.on('pageerror', (error) => pageErrors.push(error.message))
-    await page.goto(`${server.origin}/#/login`)
+    await page.goto(`${portal.server.origin}/#/login`)
     await page.locator('.login-view').waitFor()
     await page.addScriptTag({ content: `setTimeout(() => { throw new TypeError("Cannot read properties of undefined (reading 'startTime')") }, 0)` })
     await page.waitForTimeout(300)
@@ -116,23 +106,23 @@ describe('index page guards of the portal build', () => {
 
   it('keeps the framework back-references the overlay clean-up relies on in production', async () => {
     const { page } = await openPage()
-    await page.goto(`${server.origin}/#/login`)
+    await page.goto(`${portal.server.origin}/#/login`)
     await page.locator('.login-view').waitFor()
     expect(await page.evaluate(() => (document.querySelector('.login-view') as unknown as { __vueParentComponent?: unknown }).__vueParentComponent != null)).toBe(true)
     await page.close()
   })
 
   it('draws the desktop title bar only for the desktop runtime, with toasts below it', async () => {
-    const plain = await browser.newPage()
-    await plain.goto(`${server.origin}/#/login`)
+    const plain = await portal.browser.newPage()
+    await plain.goto(`${portal.server.origin}/#/login`)
     await plain.locator('.login-view').waitFor()
     expect(await plain.locator('.desktop-titlebar').count()).toBe(0)
     expect(await plain.getAttribute('html', 'data-desktop-bundled')).toBeNull()
     await plain.close()
 
-    const page = await browser.newPage()
+    const page = await portal.browser.newPage()
     await page.addInitScript({ content: FAKE_BRIDGE })
-    await page.goto(`${server.origin}/#/login`)
+    await page.goto(`${portal.server.origin}/#/login`)
     await page.locator('.login-view').waitFor()
     const bar = page.locator('.desktop-titlebar')
     expect(await bar.boundingBox()).toMatchObject({ y: 0, height: 32 })

@@ -1,16 +1,9 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { callApi, signIn, startTestServer, type TestServer } from '../server/test-support.js'
 import { launchBrowser } from './browser.js'
-
-async function signInAs(page: Page, server: TestServer, account: string): Promise<void> {
-  await page.goto(`${server.origin}/#/member-login`)
-  await page.fill('input[name=account]', account)
-  await page.fill('input[name=password]', server.password)
-  await page.click('button:has-text("登录工作台")')
-  await page.waitForURL(/#\/dashboard/)
-}
+import { signInToDashboard } from './entry-support.js'
 
 describe('projects page in Chromium', () => {
   let server: TestServer
@@ -36,7 +29,7 @@ describe('projects page in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 1366, height: 860 } })
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
-    await signInAs(page, server, 'pm')
+    await signInToDashboard(page, server, 'pm')
     await page.goto(`${server.origin}/#/projects?projectId=${target.id}&tab=defects`)
     await expect.poll(() => page.locator('.project-card__name').textContent()).toBe(target.name)
     await expect.poll(() => page.locator('.project-tab--active').textContent()).toBe('缺陷')
@@ -81,7 +74,7 @@ describe('projects page in Chromium', () => {
     const holder = projects.find((project) => project.requirements.length > 0)!
     const row = holder.requirements[0]!
     const page = await browser.newPage({ viewport: { width: 1366, height: 860 } })
-    await signInAs(page, server, 'pm')
+    await signInToDashboard(page, server, 'pm')
     await page.goto(`${server.origin}/#/projects?requirementId=${row.id}`)
     const drawer = page.locator('.requirement-drawer')
     await expect.poll(() => drawer.locator('input').first().inputValue()).toBe(row.title)
@@ -106,7 +99,7 @@ describe('projects page in Chromium', () => {
     page.on('request', (request) => {
       if (request.method() === 'POST' && /\/api\/v1\/projects$/.test(request.url())) creations.push(request.url())
     })
-    await signInAs(page, server, 'pm')
+    await signInToDashboard(page, server, 'pm')
     await page.goto(`${server.origin}/#/projects`)
     await page.locator('.project-card__name').waitFor()
     server.faults!.add({ pathPrefix: '/api/v1/projects/', method: 'PATCH', status: 400, body: { success: false, message: '成员更新失败', data: null }, times: 1 })
@@ -127,7 +120,7 @@ describe('projects page in Chromium', () => {
 
   it('shows a member without the manage right only the summary and refuses removal', async () => {
     const page = await browser.newPage({ viewport: { width: 1366, height: 860 } })
-    await signInAs(page, server, 'member')
+    await signInToDashboard(page, server, 'member')
     await page.goto(`${server.origin}/#/projects`)
     await page.locator('.project-card__name').waitFor()
     const actions = await page.locator('.project-card__actions button').allInnerTexts()
