@@ -49,20 +49,10 @@ export interface ActivateInviteRequest {
   newPassword: string
 }
 
-export interface ProfileUpdate {
-  name?: string
-  title?: string
-  email?: string | null
-  avatarSeed?: string
-  themeMode?: 'light' | 'dark' | 'system'
-  emailNotice?: boolean
-  siteNotice?: boolean
-  approvalNotice?: boolean
-  taskNotice?: boolean
-  documentNotice?: boolean
-  reportNotice?: boolean
-  securityNotice?: boolean
-}
+type NoticeFlag = 'emailNotice' | 'siteNotice' | 'approvalNotice' | 'taskNotice' | 'documentNotice' | 'reportNotice' | 'securityNotice'
+
+// The editable fields of the current user; an empty email is sent as null.
+export type ProfileUpdate = Partial<Pick<CurrentUser, 'name' | 'title' | 'avatarSeed' | 'themeMode' | NoticeFlag>> & { email?: string | null }
 
 const OAUTH_STATE_KEY = 'corvalen-oauth-state'
 const OAUTH_PENDING_KEY = 'corvalen-oauth-pending-state'
