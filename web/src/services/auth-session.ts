@@ -51,7 +51,7 @@ export interface ActivateInviteRequest {
 
 type NoticeFlag = 'emailNotice' | 'siteNotice' | 'approvalNotice' | 'taskNotice' | 'documentNotice' | 'reportNotice' | 'securityNotice'
 
-// The editable fields of the current user; an empty email is sent as null.
+// The fields of the current user that the profile may change.
 export type ProfileUpdate = Partial<Pick<CurrentUser, 'name' | 'title' | 'avatarSeed' | 'themeMode' | NoticeFlag>> & { email?: string | null }
 
 const OAUTH_STATE_KEY = 'corvalen-oauth-state'
