@@ -17,6 +17,7 @@ import { seedWorkData } from './seed-work.js'
 import { createTokenService } from './tokens.js'
 import { LOGIN_SERVICE_PREFIX, loginServiceRoutes } from './login-service.js'
 import { apiRouteModules } from './routes/index.js'
+import { installAuditTrail } from './audit.js'
 import { updateRoutes } from './routes/updates.js'
 
 export const API_PREFIX = '/api/v1'
@@ -98,6 +99,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   await app.register(
     async (api) => {
+      installAuditTrail(api, context, API_PREFIX)
       for (const module of apiRouteModules) await api.register(module(context))
       if (options.extraApiRoutes) await api.register(async (scope) => options.extraApiRoutes!(scope))
     },

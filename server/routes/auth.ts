@@ -7,7 +7,8 @@ import { bodyOf, textOf } from '../input.js'
 import { usableInvitation } from '../invitations.js'
 import { consumeOAuthCode } from '../oauth.js'
 import { hashPassword, verifyPassword } from '../passwords.js'
-import { buildAuthResponse, createSession, findSession, findUser, findUserByLogin } from '../users.js'
+import { buildAuthResponse, createSession, findSession, findUser, findUserByLogin, sessionEnterpriseId, type SessionRow, type UserRow } from '../users.js'
+import { recordAudit } from '../audit.js'
 
 export const MIN_PASSWORD_LENGTH = 6
 const MAX_PASSWORD_LENGTH = 128
@@ -19,6 +20,17 @@ function checkNewPassword(password: string) {
 
 export function authRoutes(context: ServerContext) {
   const { db } = context
+  const audit = (user: UserRow, session: SessionRow, action: string) =>
+    recordAudit(db, {
+      enterpriseId: sessionEnterpriseId(db, session),
+      operatorId: user.id,
+      operatorName: user.name,
+      module: '账号',
+      action,
+      targetType: 'users',
+      targetId: String(user.id),
+      targetLabel: user.account,
+    })
   return async (app: FastifyInstance) => {
     app.post('/auth/login', async (request) => {
       const body = bodyOf(request.body)
@@ -30,7 +42,9 @@ export function authRoutes(context: ServerContext) {
       if (!user || !verifyPassword(password, user.password_hash)) throw new HttpError(401, 'Account or password is invalid')
       if (user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
       if (user.status !== 'ACTIVE') throw new HttpError(401, 'Account or password is invalid')
-      return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'local')))
+      const session = createSession(db, user.id, 'local')
+      audit(user, session, '登录')
+      return ok(await buildAuthResponse(context, user, session))
     })
 
     app.post('/auth/oauth/login', async (request) => {
@@ -38,7 +52,9 @@ export function authRoutes(context: ServerContext) {
       const userId = consumeOAuthCode(context, textOf(body.code).trim(), textOf(body.redirectUri).trim())
       const user = findUser(db, userId)
       if (!user || user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
-      return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'oauth')))
+      const session = createSession(db, user.id, 'oauth')
+      audit(user, session, '企业登录')
+      return ok(await buildAuthResponse(context, user, session))
     })
 
     // The client refreshes with the token it holds, often just expired: a correctly signed
@@ -62,8 +78,24 @@ export function authRoutes(context: ServerContext) {
       if (!verifyPassword(currentPassword, auth.user.password_hash)) throw new HttpError(401, 'Current password is invalid')
       checkNewPassword(newPassword)
       if (newPassword === currentPassword) throw new HttpError(400, '新密码不能与当前密码相同')
-      db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(hashPassword(newPassword), auth.userId)
+      const hash = hashPassword(newPassword)
+      // The other sessions of the account end with the old password; this one goes on.
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(hash, auth.userId)
+        db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL').run(nowIso(), auth.userId, auth.session.id)
+      })()
+      request.auditRecorded = true
+      audit(auth.user, auth.session, '修改密码')
       return ok({ changed: true })
+    })
+
+    // Sign-out ends the session on the server too, so a copied token stops working.
+    app.post('/auth/logout', { preHandler: requireAuth(context) }, async (request) => {
+      const auth = authOf(request)
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), auth.session.id)
+      request.auditRecorded = true
+      audit(auth.user, auth.session, '退出登录')
+      return ok(null)
     })
 
     app.get<{ Params: { token: string } }>('/auth/invite/:token', async (request) => {

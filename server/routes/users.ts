@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, optionalBoolean, optionalText, pageOf } from '../input.js'
 import { buildCurrentUser, findUser, NOTICE_FIELDS } from '../users.js'
+import { recordAudit } from '../audit.js'
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const THEME_MODES = ['light', 'dark', 'system']
@@ -64,6 +65,17 @@ export function userRoutes(context: ServerContext) {
       if (sets.length === 0) throw new HttpError(400, 'At least one field to update is required')
       // Column names come only from the fixed list above; values are bound.
       db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, auth.userId)
+      request.auditRecorded = true
+      recordAudit(db, {
+        enterpriseId: auth.enterpriseId,
+        operatorId: auth.userId,
+        operatorName: name?.trim() || auth.user.name,
+        module: '账号',
+        action: '修改个人资料',
+        targetType: 'users',
+        targetId: String(auth.userId),
+        targetLabel: auth.user.account,
+      })
       return ok(buildCurrentUser(db, findUser(db, auth.userId)!, auth.session))
     })
 
