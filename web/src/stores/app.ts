@@ -344,9 +344,16 @@ export const useAppStore = defineStore('app', () => {
     preferences.value = next
   }
 
-  function updatePreferences(flags: Partial<NoticePreferences>): Promise<void> {
-    preferences.value = { ...preferences.value, ...flags }
-    return updateUserProfile({ ...preferences.value, securityNotice: true })
+  // A failed save puts the previous flags back, so nothing claims what the server lacks.
+  async function updatePreferences(flags: Partial<NoticePreferences>): Promise<void> {
+    const previous = preferences.value
+    preferences.value = { ...previous, ...flags }
+    try {
+      await updateUserProfile({ ...preferences.value, securityNotice: true })
+    } catch (error) {
+      preferences.value = previous
+      throw error
+    }
   }
 
   function resetPreferences(): Promise<void> {
