@@ -129,7 +129,7 @@ describe('profile settings', () => {
 
 function fakeBridge(overrides: Partial<PageDesktopBridge> = {}) {
   const listeners = new Set<(state: { enabled: boolean }) => void>()
-  const bridge = {
+  const base = {
     getRuntimeInfo: () => ({ isDesktop: true, platform: 'linux', versions: {} }),
     getAutoLaunchState: vi.fn(async () => ({ success: true, enabled: false })),
     setAutoLaunch: vi.fn(async (enabled: boolean) => ({ success: true, enabled })),
@@ -142,8 +142,9 @@ function fakeBridge(overrides: Partial<PageDesktopBridge> = {}) {
     }),
     checkForUpdates: vi.fn(async () => ({ success: true, currentVersion: '1.0.0', message: '', update: { hasUpdate: false, isMandatory: false } })),
     startUpdate: vi.fn(async () => ({ success: true })),
-    ...overrides,
   }
+  // The overrides are mocks too; the calls are read through the base's types.
+  const bridge = { ...base, ...overrides } as unknown as typeof base
   return { bridge: bridge as unknown as PageDesktopBridge, calls: bridge, broadcast: (enabled: boolean) => listeners.forEach((handler) => handler({ enabled })), listeners }
 }
 
