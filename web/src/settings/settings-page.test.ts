@@ -141,7 +141,7 @@ function fakeBridge(overrides: Partial<PageDesktopBridge> = {}) {
       return () => listeners.delete(handler)
     }),
     checkForUpdates: vi.fn(async () => ({ success: true, currentVersion: '1.0.0', message: '', update: { hasUpdate: false, isMandatory: false } })),
-    startUpdate: vi.fn(async () => ({ success: true })),
+    startUpdate: vi.fn(async (_update: unknown) => ({ success: true })),
   }
   // The overrides are mocks too; the calls are read through the base's types.
   const bridge = { ...base, ...overrides } as unknown as typeof base
