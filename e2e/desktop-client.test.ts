@@ -189,6 +189,28 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(png.length).toBeGreaterThan(10_000)
   })
 
+  it('switches start at login from the settings page: the autostart entry is written and removed', async () => {
+    const folder = path.join(desktop.home, 'config/autostart')
+    const entries = () => (fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.desktop')) : [])
+    expect(entries()).toEqual([])
+    await evaluate('location.hash = "#/settings"')
+    await expect.poll(pageText, { timeout: 15_000 }).toContain('桌面端设置')
+    // The reminder answers from the shell's switched-off stand-in: the section still works.
+    await expect.poll(pageText).toContain('悬浮任务提醒（桌面宠物）')
+    const clickSwitch = () => evaluate(`document.querySelector('input[aria-label="开机自启"]').closest('.el-switch').click()`)
+    await clickSwitch()
+    await expect.poll(entries, { timeout: 10_000 }).toHaveLength(1)
+    expect(fs.readFileSync(path.join(folder, entries()[0]!), 'utf8')).toContain(entry)
+    await expect.poll(() => evaluate('document.body.innerText')).toContain('已开启开机自启')
+    await expect.poll(() => evaluate(`document.querySelector('input[aria-label="开机自启"]').closest('.el-switch').classList.contains('is-checked')`)).toBe(true)
+    await clickSwitch()
+    await expect.poll(entries, { timeout: 10_000 }).toEqual([])
+    await expect.poll(() => evaluate(`document.querySelector('input[aria-label="开机自启"]').closest('.el-switch').classList.contains('is-checked')`)).toBe(false)
+    await evaluate('document.querySelector(".desktop-settings").scrollIntoView()')
+    const { data } = await main().command('Page.captureScreenshot', { format: 'png' })
+    fs.writeFileSync(path.join(SHOTS, 'desktop-settings.png'), Buffer.from(data, 'base64'))
+  })
+
   it('ends the engine and the tray helper when the runtime ends', async () => {
     const running = clientProcesses(desktop.home)
     expect(running.some((command) => command.includes('chromium'))).toBe(true)
