@@ -46,6 +46,10 @@ describe('the settings page in the portal', () => {
 
     await page.click('.app-header button:has-text("退出")')
     await page.waitForURL(/#\/login$/)
+    const actions = () =>
+      (server.context.db.prepare("SELECT action FROM audit_logs WHERE operator_name = '刘洋' ORDER BY id").pluck().all() as string[]).join(',')
+    await expect.poll(actions).toBe('登录,修改密码,退出登录')
+    expect(server.context.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ? AND revoked_at IS NULL').pluck().get(server.demo.userIds.passwordChange)).toBe(0)
     await signInAsMember(page, server.origin, 'newcomer', 'Newcomer-2026')
     await page.waitForURL(/#\/dashboard$/)
     await page.close()

@@ -1,6 +1,8 @@
 import {
   ApiRequestError,
   apiRequest,
+  authorizedFetch,
+  buildApiUrl,
   clearAuthToken,
   expireSession,
   getAuthToken,
@@ -310,6 +312,13 @@ export function clearAuthSession(options: { redirectToCentral?: boolean } = {}):
     return buildCentralLogoutUrl(oauthConfig, globalThis.location?.origin ?? '')
   }
   return null
+}
+
+// Sign-out ends the session on the server too. Nothing waits for the answer: signing out
+// cannot fail, and the local session ends either way.
+export function endServerSession(): void {
+  if (!getAuthToken()) return
+  void authorizedFetch(buildApiUrl('/auth/logout'), { method: 'POST', keepalive: true }).catch(() => undefined)
 }
 
 export async function updateCurrentUserProfile(update: ProfileUpdate): Promise<CurrentUser> {

@@ -5,6 +5,7 @@ import { WORKSPACE_KEY_PREFIXES, removeStorageByPrefix } from '../api/auth-token
 import {
   changeCurrentUserPassword,
   clearAuthSession,
+  endServerSession,
   fetchCurrentUser,
   isSignedIn,
   readCurrentUserSnapshot,
@@ -252,6 +253,7 @@ export const useAppStore = defineStore('app', () => {
   }
 
   function clearSession(options: { redirectToCentral?: boolean } = {}): string | null {
+    endServerSession()
     const address = clearAuthSession(options)
     clearLocalUserState()
     return address
