@@ -127,7 +127,9 @@ export function describeWrite(method: string, routePattern: string, params: Reco
   const module = MODULES[family] ?? family
   const words = segments.slice(1).filter((segment) => !segment.startsWith(':'))
   const lastWord = words[words.length - 1]
-  const action = lastWord && ACTION_WORDS[lastWord] ? ACTION_WORDS[lastWord] : `${METHOD_ACTIONS[verb]}${lastWord && verb !== 'POST' ? `（${lastWord}）` : ''}`
+  const wordText = lastWord ? (ACTION_WORDS[lastWord] ?? lastWord) : ''
+  // A removal names what it removes; other writes name the sub-resource's own action.
+  const action = verb === 'DELETE' ? `删除${wordText ? `（${wordText}）` : ''}` : lastWord && ACTION_WORDS[lastWord] ? ACTION_WORDS[lastWord] : `${METHOD_ACTIONS[verb]}${wordText && verb !== 'POST' ? `（${wordText}）` : ''}`
   const idName = segments.find((segment) => segment === ':id') ?? segments.find((segment) => segment.startsWith(':'))
   const rawId = idName ? params[idName.slice(1)] : undefined
   const targetId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId).slice(0, 64) : null
