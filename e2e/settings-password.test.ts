@@ -83,4 +83,25 @@ describe('the settings page in the portal', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light')
     await page.close()
   })
+  it('shows an auditor the audit log with its filters and the AI call log', async () => {
+    const { server, browser } = portal
+    const page = await openPage(browser, { height: 1000 })
+    await signInAsMember(page, server.origin, 'owner', server.password)
+    await page.waitForURL(/#\/dashboard$/)
+    await page.goto(`${server.origin}/#/settings?tab=audit`)
+    await expect.poll(() => page.locator('.settings-view__tab--active').innerText()).toBe('审计日志')
+    const rows = page.locator('.log-tab .el-table__body tr')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    expect(await page.locator('.log-tab__note').innerText()).toBe('审计日志默认展示最近 30 天，系统在线保留最近 180 天，超期记录会自动分批清理。')
+    expect(await rows.first().innerText()).toContain('林晓')
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-audit.png` })
+
+    await page.getByPlaceholder('模块').fill('100%_')
+    await page.click('.log-tab button:has-text("查询")')
+    await expect.poll(() => page.locator('.state-panel__title').innerText()).toBe('暂无审计记录')
+
+    await page.click('.settings-view__tab:has-text("AI 调用日志")')
+    await expect.poll(() => page.locator('.state-panel__title').innerText()).toBe('暂无 AI 调用记录')
+    await page.close()
+  })
 })
