@@ -52,10 +52,13 @@ describe('the audit trail', () => {
     expect(page.body!.data.meta).toEqual({ retentionDays: 180, defaultLookbackDays: 30 })
   })
 
-  it('checks ops.audit and the enterprise on the server', async () => {
+  it('checks the rights and the enterprise on the server', async () => {
     const member = (await signIn(server, 'member')).token
     expect((await logs('', member)).status).toBe(403)
     expect((await callApi(server, member, 'GET', '/ai/call-logs')).status).toBe(403)
+    // The profile is changed under settings.profile, which an account outside any enterprise lacks.
+    const founder = (await signIn(server, 'noEnterprise')).token
+    expect((await callApi(server, founder, 'PATCH', '/users/me', { title: '创始人' })).status).toBe(403)
     recordAudit(server.context.db, { enterpriseId: server.demo.enterpriseIds.other, operatorId: null, operatorName: '外企', module: '别家模块', action: '新建' })
     const rows = (await logs('module=别家模块')).body!.data.list
     expect(rows).toEqual([])

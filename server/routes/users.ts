@@ -19,7 +19,7 @@ export function userRoutes(context: ServerContext) {
       return ok(buildCurrentUser(db, auth.user, auth.session))
     })
 
-    app.patch('/users/me', { preHandler: requireAuth(context) }, async (request) => {
+    app.patch('/users/me', { preHandler: requireAuth(context, { permission: 'settings.profile' }) }, async (request) => {
       const auth = authOf(request)
       const body = bodyOf(request.body)
       const sets: string[] = []
