@@ -89,6 +89,16 @@ function notify(db: Db, userId: number, enterpriseId: number, title: string, con
   )
 }
 
+const instantOf = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? new Date(value).toISOString() : null)
+
+function untimedPeriod(startAt: unknown, endAt: unknown) {
+  const start = instantOf(startAt)
+  const end = instantOf(endAt)
+  if (start !== null && end !== null && end >= start) return { startAt: start, endAt: end }
+  const now = Date.parse(nowIso())
+  return { startAt: new Date(now).toISOString(), endAt: new Date(now + 60_000).toISOString() }
+}
+
 const typeLabel = (type: string) => APPROVAL_TEMPLATES.find((item) => item.key === type)?.label ?? '审批申请'
 
 export function approvalRoutes(context: ServerContext) {
@@ -129,11 +139,14 @@ export function approvalRoutes(context: ServerContext) {
     if (secondary === caller.userId) throw new HttpError(400, '二级审批人不能选择自己')
     const timed = TIME_TYPES.includes(type)
     if (type === 'OVERTIME' && (body.durationMinutes as number) > OVERTIME_CAP_MINUTES) throw new HttpError(400, '单次加班申请不能超过 24 小时')
+    // Requests without a time range still carry the short period the client files them
+    // with, so that every record can be opened for editing.
+    const period = timed ? null : untimedPeriod(body.startAt, body.endAt)
     return {
       type,
-      startAt: timed ? new Date(String(body.startAt)).toISOString() : null,
-      endAt: timed ? new Date(String(body.endAt)).toISOString() : null,
-      durationMinutes: timed ? (body.durationMinutes as number) : 0,
+      startAt: period ? period.startAt : new Date(String(body.startAt)).toISOString(),
+      endAt: period ? period.endAt : new Date(String(body.endAt)).toISOString(),
+      durationMinutes: timed ? (body.durationMinutes as number) : 1,
       reason: String(body.reason).trim(),
       secondary,
       snapshot: JSON.stringify({ ...(type === 'TIME_OFF' ? { timeOffBalanceMinutes: balance.timeOffMinutes } : {}), warnings: check.warnings }),
