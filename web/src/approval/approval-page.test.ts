@@ -129,6 +129,33 @@ describe('the review actions', () => {
     expect(harness.toasts).toContainEqual(['success', '申请已撤回'])
     expect((await serverRecord(id)).status).toBe('WITHDRAWN')
   })
+
+  it('deletes the one row of the last page and lands on the new last page', async () => {
+    const countRejected = async () => (await callApi(probe.server, tokens.owner!, 'GET', '/approvals?viewType=ALL&pageNum=1&pageSize=1&status=REJECTED')).body!.data.total as number
+    let need = (((1 - (await countRejected())) % 10) + 10) % 10
+    if ((await countRejected()) + need < 11) need += 10
+    for (let index = 0; index < need; index += 1) {
+      const { id } = await fileOnServer('member', leave(`请假原因：第${index}次`))
+      await callApi(probe.server, tokens.pm!, 'POST', `/approvals/${id}/reject`, { comment: '排期冲突' })
+    }
+    const total = await countRejected()
+    harness = await openPage('owner')
+    const { centre, toasts } = harness
+    expect(centre.visibleTabs.value[0]!.label).toBe('全部')
+    centre.statusFilter.value = 'REJECTED'
+    await vi.waitFor(() => expect(centre.tabs.all).toMatchObject({ loaded: true, total }))
+    const last = Math.ceil(total / 10)
+    centre.changePage(last)
+    await vi.waitFor(() => expect(centre.tabs.all.list).toHaveLength(1))
+    const row = centre.tabs.all.list[0]!
+    await centre.openApprovalDetail(row)
+    expect(centre.rights.value).toMatchObject({ mayDelete: true, showDone: true, mayDecide: false })
+    await centre.confirmDeleteApproval()
+    expect(toasts).toContainEqual(['success', '审批已删除'])
+    await vi.waitFor(() => expect(centre.tabs.all).toMatchObject({ pageNum: last - 1, total: total - 1 }))
+    expect(centre.tabs.all.list).toHaveLength(10)
+    expect((await callApi(probe.server, tokens.member!, 'GET', `/approvals/${row.id}`)).body!.data.status).toBe('DELETED')
+  })
 })
 
 describe('the route approvalId', () => {
