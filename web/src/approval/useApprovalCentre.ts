@@ -249,7 +249,7 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
   }
 
   function handleEnterpriseChange(): void {
-    detailOpen.value = false
+    if (detailOpen.value) closeDetail()
     openRecord.value = null
     form.resetApproverChoice()
     resetTabs()
