@@ -120,8 +120,12 @@ describe('signed-in layout against the stand-in server', () => {
   it('signs out to the sign-in page with its notice and leaves no session behind', async () => {
     const page = await ownerPage()
     const failed: string[] = []
-    page.on('response', (response) => {
-      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`)
+    const token = await page.evaluate(() => sessionStorage.getItem('corvalen-auth-token'))
+    page.on('response', async (response) => {
+      // Sign-out ends the session on the server: a read still in flight with the old token
+      // may be refused. Anything else failing is a fault.
+      const sentWithToken = Boolean((await response.request().allHeaders()).authorization)
+      if (response.status() >= 400 && !(response.status() === 401 && sentWithToken)) failed.push(`${response.status()} ${response.url()}`)
     })
     await page.getByRole('button', { name: '退出', exact: true }).click()
     await page.waitForURL(/#\/login$/)
@@ -132,6 +136,7 @@ describe('signed-in layout against the stand-in server', () => {
     })
     await page.waitForURL(/#\/login$/)
     expect(failed).toEqual([])
+    await expect.poll(async () => (await callApi(server, token, 'GET', '/users/me')).status).toBe(401)
     await page.close()
   })
 
