@@ -37,6 +37,8 @@ export function cannedAiText(scenario: string, context: unknown): string {
   }
 }
 
+const AI_LOG_LOOKBACK_DAYS = 30
+
 export function aiRoutes(context: ServerContext) {
   const { db } = context
   return async (app: FastifyInstance) => {
@@ -75,6 +77,7 @@ export function aiRoutes(context: ServerContext) {
         where.push('l.status = ?')
         args.push(status)
       }
+      let timeFiltered = false
       for (const [name, op] of [['startAt', '>='], ['endAt', '<=']] as const) {
         const value = textOf(query[name]).trim()
         if (!value) continue
@@ -82,6 +85,12 @@ export function aiRoutes(context: ServerContext) {
         if (Number.isNaN(time)) throw new HttpError(400, '时间格式不正确')
         where.push(`l.created_at ${op} ?`)
         args.push(new Date(time).toISOString())
+        timeFiltered = true
+      }
+      // Without a time filter the page shows the look-back its note announces.
+      if (!timeFiltered) {
+        where.push('l.created_at >= ?')
+        args.push(new Date(Date.now() - AI_LOG_LOOKBACK_DAYS * 24 * 3600 * 1000).toISOString())
       }
       const clause = where.join(' AND ')
       const total = db.prepare(`SELECT COUNT(*) FROM ai_call_logs l WHERE ${clause}`).pluck().get(...args) as number
@@ -91,7 +100,7 @@ export function aiRoutes(context: ServerContext) {
            FROM ai_call_logs l JOIN users u ON u.id = l.user_id WHERE ${clause} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
         )
         .all(...args, page.pageSize, page.offset)
-      return ok({ list, total, pageNum: page.pageNum, pageSize: page.pageSize, meta: { retentionDays: 90, defaultLookbackDays: 30 } })
+      return ok({ list, total, pageNum: page.pageNum, pageSize: page.pageSize, meta: { retentionDays: 90, defaultLookbackDays: AI_LOG_LOOKBACK_DAYS } })
     })
   }
 }

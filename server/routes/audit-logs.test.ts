@@ -121,3 +121,24 @@ describe('audit log filters', () => {
     expect(await logs(query)).toMatchObject({ status: 400, body: { message } })
   })
 })
+
+describe('AI call log filters', () => {
+  beforeAll(() => {
+    const insert = server.context.db.prepare(
+      'INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    insert.run(enterprise(), server.demo.userIds.pm, 'task_summary', 'FAILED', 40, '2026-03-02T01:00:00.000Z')
+    insert.run(enterprise(), server.demo.userIds.pm, 'task%', 'SUCCESS', 20, new Date().toISOString())
+  })
+  const calls = async (query: string) => (await callApi(server, owner, 'GET', `/ai/call-logs?${query}`)).body!.data
+
+  it.each([
+    ['no time filter: the recent look-back only', '', ['task%:SUCCESS']],
+    ['a range reaches older calls', `startAt=${encodeURIComponent('2026-03-01T00:00:00.000+08:00')}&status=FAILED`, ['task_summary:FAILED']],
+    ['a scenario matches as typed, % included', 'scenario=task%25', ['task%:SUCCESS']],
+    ['a scenario of another name matches nothing', 'scenario=task', []],
+  ])('%s', async (_name, query, expected) => {
+    const data = await calls(query)
+    expect(data.list.map((row: { scenario: string; status: string }) => `${row.scenario}:${row.status}`)).toEqual(expected)
+  })
+})
