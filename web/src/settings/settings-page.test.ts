@@ -97,6 +97,21 @@ describe('profile settings', () => {
     expect(harness.toasts).toContainEqual(['success', '个人资料与通知设置已同步到服务器'])
   })
 
+  it('keeps an unsaved theme choice in use when a record arrives, and 重置 returns to the saved theme', async () => {
+    harness = await openPage('member')
+    const { page, app } = harness
+    const savedTheme = page.profile.saved.value.themeMode
+    const other = savedTheme === 'dark' ? 'light' : 'dark'
+    page.profile.applyThemeChoice(other)
+    await nextTick()
+    await app.refreshCurrentUser({ force: true })
+    await nextTick()
+    expect([page.profile.form.themeMode, app.themeMode, page.profile.dirty.value]).toEqual([other, other, true])
+    page.profile.resetProfileSettings()
+    await nextTick()
+    expect([page.profile.form.themeMode, app.themeMode, page.profile.dirty.value]).toEqual([savedTheme, savedTheme, false])
+  })
+
   it('refuses an address without a dot after the at sign, and saves an empty one as none', async () => {
     harness = await openPage('designer')
     const { profile } = harness.page
