@@ -20,6 +20,7 @@ describe('the settings page in the portal', () => {
     await signInAsMember(page, server.origin, 'newcomer', server.password)
     await page.waitForURL(/#\/settings$/)
     await expect.poll(() => page.locator('.settings-profile .el-alert').innerText()).toContain('当前账号被要求先修改密码，完成后才能访问其他业务页面。')
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-held.png`, fullPage: true })
 
     // Every other page still leads back here.
     await page.goto(`${server.origin}/#/tasks`)
