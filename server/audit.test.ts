@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { describeWrite, pruneAuditLogs, recordAudit } from './audit.js'
+import { describeWrite, pruneExpiredRows, recordAudit } from './audit.js'
 import { openDatabase } from './db.js'
 
 describe('what a write leaves in the audit trail', () => {
@@ -27,18 +27,32 @@ describe('what a write leaves in the audit trail', () => {
 })
 
 describe('retention', () => {
-  it('drops rows past the retention in batches, keeping newer ones', () => {
+  const insertSql = {
+    audit_logs: "INSERT INTO audit_logs (module, action, created_at) VALUES ('m', 'a', ?)",
+    ai_call_logs: "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, status, latency_ms, created_at) VALUES (1, 1, 's', 'SUCCESS', 1, ?)",
+  }
+  it.each([
+    ['audit_logs', 180, '2026-07-03T00:00:00.000Z', '2026-07-05T00:00:00.000Z'],
+    ['ai_call_logs', 90, '2026-10-01T00:00:00.000Z', '2026-10-03T00:00:00.000Z'],
+  ] as const)('drops %s rows older than %i days in batches, keeping newer ones', (table, days, expired, kept) => {
     const db = openDatabase(':memory:')
+    db.pragma('foreign_keys = OFF')
     const now = Date.parse('2026-12-31T00:00:00.000Z')
-    const entry = { enterpriseId: null, operatorId: null, operatorName: 'x', module: 'm', action: 'a' }
-    for (let index = 0; index < 600; index += 1) recordAudit(db, entry, '2026-01-01T00:00:00.000Z')
-    recordAudit(db, entry, '2026-12-30T00:00:00.000Z')
-    // The insert-time pruning runs against the real clock; count what a fixed one leaves.
-    const before = db.prepare('SELECT COUNT(*) FROM audit_logs').pluck().get() as number
-    const dropped = pruneAuditLogs(db, now)
-    expect(dropped).toBe(Math.min(500, before - 1))
-    while (pruneAuditLogs(db, now) > 0);
-    expect(db.prepare('SELECT created_at FROM audit_logs').pluck().all()).toEqual(['2026-12-30T00:00:00.000Z'])
+    const insert = db.prepare(insertSql[table])
+    for (let index = 0; index < 600; index += 1) insert.run(expired)
+    insert.run(kept)
+    expect(pruneExpiredRows(db, table, days, now)).toBe(500)
+    expect(pruneExpiredRows(db, table, days, now)).toBe(100)
+    expect(pruneExpiredRows(db, table, days, now)).toBe(0)
+    expect(db.prepare(`SELECT created_at FROM ${table}`).pluck().all()).toEqual([kept])
+    db.close()
+  })
+
+  it('prunes as the trail is written', () => {
+    const db = openDatabase(':memory:')
+    // Far older than any retention against the real clock.
+    for (let index = 0; index < 100; index += 1) recordAudit(db, { enterpriseId: null, operatorId: null, operatorName: 'x', module: 'm', action: 'a' }, '2001-01-01T00:00:00.000Z')
+    expect(db.prepare('SELECT COUNT(*) FROM audit_logs').pluck().get()).toBe(0)
     db.close()
   })
 })

@@ -48,14 +48,20 @@ export function recordAudit(db: Db, entry: AuditEntry, at = nowIso()): void {
         at,
       ).lastInsertRowid,
   )
-  if (id % PRUNE_EVERY === 0) pruneAuditLogs(db)
+  pruneNowAndThen(db, 'audit_logs', id, AUDIT_RETENTION_DAYS)
 }
 
-export function pruneAuditLogs(db: Db, now = Date.now()): number {
-  const cutoff = new Date(now - AUDIT_RETENTION_DAYS * DAY_MS).toISOString()
-  return db
-    .prepare('DELETE FROM audit_logs WHERE id IN (SELECT id FROM audit_logs WHERE created_at < ? ORDER BY id LIMIT ?)')
-    .run(cutoff, PRUNE_BATCH).changes
+// One batch of the rows of a log table older than its retention; the table name comes from
+// this fixed list only.
+export function pruneExpiredRows(db: Db, table: 'audit_logs' | 'ai_call_logs', retentionDays: number, now = Date.now()): number {
+  const cutoff = new Date(now - retentionDays * DAY_MS).toISOString()
+  return db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE created_at < ? ORDER BY id LIMIT ?)`).run(cutoff, PRUNE_BATCH).changes
+}
+
+
+// Log writers call this after an insert: every so many rows, one batch goes.
+export function pruneNowAndThen(db: Db, table: 'audit_logs' | 'ai_call_logs', insertedId: number, retentionDays: number): void {
+  if (insertedId % PRUNE_EVERY === 0) pruneExpiredRows(db, table, retentionDays)
 }
 
 // Module names by the first path segment under the API prefix.

@@ -4,6 +4,7 @@ import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, pageOf, textOf } from '../input.js'
+import { pruneNowAndThen } from '../audit.js'
 
 const SCENARIOS: Record<string, { permission: string; label: string }> = {
   task_summary: { permission: 'tasks.assign', label: '任务' },
@@ -38,6 +39,7 @@ export function cannedAiText(scenario: string, context: unknown): string {
 }
 
 const AI_LOG_LOOKBACK_DAYS = 30
+const AI_LOG_RETENTION_DAYS = 90
 
 export function aiRoutes(context: ServerContext) {
   const { db } = context
@@ -54,9 +56,12 @@ export function aiRoutes(context: ServerContext) {
       const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
       if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')
       const content = cannedAiText(scenario, body.context)
-      db.prepare(
-        "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, 'SUCCESS', ?, ?)",
-      ).run(enterpriseOf(request), auth.userId, scenario, bizType, bizId, Date.now() - started, nowIso())
+      const logged = db
+        .prepare(
+          "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, 'SUCCESS', ?, ?)",
+        )
+        .run(enterpriseOf(request), auth.userId, scenario, bizType, bizId, Date.now() - started, nowIso())
+      pruneNowAndThen(db, 'ai_call_logs', Number(logged.lastInsertRowid), AI_LOG_RETENTION_DAYS)
       return ok({ content, scenario })
     })
 
@@ -100,7 +105,7 @@ export function aiRoutes(context: ServerContext) {
            FROM ai_call_logs l JOIN users u ON u.id = l.user_id WHERE ${clause} ORDER BY l.id DESC LIMIT ? OFFSET ?`,
         )
         .all(...args, page.pageSize, page.offset)
-      return ok({ list, total, pageNum: page.pageNum, pageSize: page.pageSize, meta: { retentionDays: 90, defaultLookbackDays: AI_LOG_LOOKBACK_DAYS } })
+      return ok({ list, total, pageNum: page.pageNum, pageSize: page.pageSize, meta: { retentionDays: AI_LOG_RETENTION_DAYS, defaultLookbackDays: AI_LOG_LOOKBACK_DAYS } })
     })
   }
 }
