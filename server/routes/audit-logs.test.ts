@@ -52,6 +52,12 @@ describe('the audit trail', () => {
     expect(page.body!.data.meta).toEqual({ retentionDays: 180, defaultLookbackDays: 30 })
   })
 
+  it('records an invitation activation as its sign-in', async () => {
+    expect((await callApi(server, null, 'POST', '/auth/activate-invite', { token: server.inviteToken, newPassword: 'Invitee-1' })).status).toBe(200)
+    const rows = (await logs(`operatorId=${server.demo.userIds.invitee}`)).body!.data.list
+    expect(rows.map((row: { module: string; action: string; operatorName: string }) => `${row.module}:${row.action}:${row.operatorName}`)).toEqual(['账号:激活账号并登录:黄婷'])
+  })
+
   it('checks the rights and the enterprise on the server', async () => {
     const member = (await signIn(server, 'member')).token
     expect((await logs('', member)).status).toBe(403)

@@ -129,7 +129,9 @@ export function authRoutes(context: ServerContext) {
       const session = createSession(db, user.id, 'local')
       // The account works in the enterprise that invited it.
       db.prepare('UPDATE sessions SET enterprise_id = ? WHERE id = ?').run(invitation.enterprise_id, session.id)
-      return ok(await buildAuthResponse(context, findUser(db, user.id)!, findSession(db, session.id)!))
+      const activated = findSession(db, session.id)!
+      audit(user, activated, '激活账号并登录')
+      return ok(await buildAuthResponse(context, findUser(db, user.id)!, activated))
     })
   }
 }
