@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowIso } from './clock.js'
 import type { ServerContext } from './context.js'
 import type { Db } from './db.js'
+import { findSession, sessionEnterpriseId } from './users.js'
 
 export interface AuditEntry {
   enterpriseId: number | null
@@ -148,6 +149,11 @@ export function describeWrite(method: string, routePattern: string, params: Reco
   }
 }
 
+function enterpriseOfSession(db: Db, sessionId: string): number | null {
+  const session = findSession(db, sessionId)
+  return session ? sessionEnterpriseId(db, session) : null
+}
+
 // Every successful write of a signed-in caller leaves a row, whichever family answered it;
 // sign-in, sign-out, profile and password changes write their own through recordAudit.
 export function installAuditTrail(api: FastifyInstance, context: ServerContext, prefix: string): void {
@@ -157,8 +163,10 @@ export function installAuditTrail(api: FastifyInstance, context: ServerContext, 
     const described = describeWrite(request.method, pattern, (request.params ?? {}) as Record<string, unknown>)
     if (!described) return payload
     try {
+      // A write that chose the session's enterprise is recorded in that enterprise.
+      const enterpriseId = request.auth.enterpriseId ?? enterpriseOfSession(context.db, request.auth.session.id)
       recordAudit(context.db, {
-        enterpriseId: request.auth.enterpriseId,
+        enterpriseId,
         operatorId: request.auth.userId,
         operatorName: request.auth.user.name,
         ...described,

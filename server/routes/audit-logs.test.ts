@@ -58,6 +58,13 @@ describe('the audit trail', () => {
     expect(rows.map((row: { module: string; action: string; operatorName: string }) => `${row.module}:${row.action}:${row.operatorName}`)).toEqual(['账号:激活账号并登录:黄婷'])
   })
 
+  it('records the choice of an enterprise in the enterprise chosen', async () => {
+    const multi = await signIn(server, 'multiEnterprise')
+    expect((await callApi(server, multi.token, 'POST', '/enterprises/select', { enterpriseId: String(enterprise()) })).status).toBe(200)
+    const rows = (await logs(`operatorId=${server.demo.userIds.multiEnterprise}`)).body!.data.list
+    expect(rows.map((row: { module: string; action: string }) => `${row.module}:${row.action}`)).toEqual(['企业:切换企业'])
+  })
+
   it('checks the rights and the enterprise on the server', async () => {
     const member = (await signIn(server, 'member')).token
     expect((await logs('', member)).status).toBe(403)
