@@ -18,7 +18,7 @@ import {
 } from './report-rules'
 
 const REFRESH_WINDOW_MS = 120_000
-const EXPIRY_TEXT = '登录已过期，填写内容已自动保存，请重新登录后继续提交。'
+export const EXPIRY_TEXT = '登录已过期，填写内容已自动保存，请重新登录后继续提交。'
 const NO_RIGHT_TEXT = '当前账号没有填写汇报权限'
 
 // The create drawer: the form, its local draft, the AI draft and the two writes.

@@ -3,7 +3,7 @@ import { ApiRequestError } from '../api/client'
 import type { WorkReport } from '../services/report-records'
 import { normalizeEntityId } from '../utils/entity-id'
 import { QUIET, type ReportLists } from './useReportLists'
-import type { ReportCreate } from './useReportCreate'
+import { EXPIRY_TEXT, type ReportCreate } from './useReportCreate'
 import type { ReportStats } from './useReportStats'
 import { ADOPT_TOASTS, adoptTarget, appendLine, COMMENT_LIMIT, extractAiSuggestions, fullSuggestion, textProblem } from './report-rules'
 
@@ -62,8 +62,14 @@ export function useReportDetail(lists: ReportLists, create: ReportCreate, stats:
       return null
     }
   }
+  // A 401 that survived the token refresh ends the session, after the edits are kept.
   const failed = (error: unknown, fallback: string) => {
-    if (error instanceof ApiRequestError && error.status === 401) keepDetailDraft()
+    if (error instanceof ApiRequestError && error.status === 401) {
+      keepDetailDraft()
+      env.showWarning(EXPIRY_TEXT)
+      env.setTimer(() => env.expireSession(401), 600)
+      return
+    }
     env.reportOperationError(error, fallback)
   }
 
