@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, ref } from 'vue'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { clearAuthSession, getTokenExpiry, refreshAccessToken } from '../services/auth-session'
 import { normalizeWorkReport, reportsApi } from '../services/reports'
@@ -24,11 +24,14 @@ interface Harness {
   refreshed: { count: number }
   expiry: { value: number | null | undefined }
   timers: Array<{ run: () => void; ms: number; live: boolean }>
+  route: { value: Record<string, unknown> }
+  saved: string[]
+  startup: string[]
   flushTimers(): Promise<void>
   stop(): void
 }
 
-async function openPage(account: string, user: Record<string, unknown> = {}): Promise<Harness> {
+async function openPage(account: string, user: Record<string, unknown> = {}, query: Record<string, unknown> = {}): Promise<Harness> {
   const { app, workspace } = await signedInStores(probe, account)
   app.user = { ...app.user!, ...user }
   const toasts: Harness['toasts'] = []
@@ -36,12 +39,14 @@ async function openPage(account: string, user: Record<string, unknown> = {}): Pr
   const refreshed = { count: 0 }
   const expiry: Harness['expiry'] = { value: undefined }
   const timers: Harness['timers'] = []
+  const route = ref<Record<string, unknown>>(query)
+  const saved: string[] = []
   const env: ReportPageEnv = {
     api: reportsApi,
     currentUser: () => app.user,
     can: (code) => hasAnyPermission(app.user, [code]),
-    routeQuery: () => ({}),
-    replaceRouteQuery: () => undefined,
+    routeQuery: () => route.value,
+    replaceRouteQuery: (next) => void (route.value = next),
     ensureTaskBoard: () => workspace.ensureTaskBoard(),
     recentTasks: () => workspace.recentTasks,
     storage: localStorage,
@@ -52,7 +57,10 @@ async function openPage(account: string, user: Record<string, unknown> = {}): Pr
     },
     expireSession: (status) => void expired.push(status),
     confirmDanger: () => Promise.resolve('confirm'),
-    saveBlob: () => Promise.resolve({}),
+    saveBlob: (_blob, name) => {
+      saved.push(name)
+      return Promise.resolve({})
+    },
     focusFirstField: () => undefined,
     showSuccess: (text) => void toasts.push(['success', text]),
     showWarning: (text) => void toasts.push(['warning', text]),
@@ -69,6 +77,8 @@ async function openPage(account: string, user: Record<string, unknown> = {}): Pr
   const scope = effectScope()
   const page = scope.run(() => useReportPage(env))!
   await page.handleEnterpriseChange()
+  await vi.waitFor(() => expect(page.lists.listLoading.value).toBe(false))
+  const startup = fetchSpy.mock.calls.map(([address]) => String(address))
   fetchSpy.mockClear()
   return {
     page,
@@ -77,6 +87,9 @@ async function openPage(account: string, user: Record<string, unknown> = {}): Pr
     refreshed,
     expiry,
     timers,
+    route,
+    saved,
+    startup,
     flushTimers: async () => {
       for (const timer of timers.splice(0)) if (timer.live) timer.run()
       await vi.waitFor(() => undefined)
@@ -283,5 +296,68 @@ describe('ownership and score waits', () => {
     expect(lists.scoreWait.size).toBe(0)
     await harness.flushTimers()
     expect(requests('GET', /\/reports\/\d+$/)).toHaveLength(2)
+  })
+})
+
+describe('route and review mode', () => {
+  it.each([
+    ['a path in place of an id reads nothing', { reportId: '../reports/export?type=DAILY' }, false],
+    ['an id of a report off the loaded page is read, and its type and scope follow it', { reportId: 'ID' }, true],
+  ])('%s', async (_name, query, opens) => {
+    const memberToken = (await signIn(probe.server, 'member')).token
+    const record = (await callApi(probe.server, memberToken, 'POST', '/reports', { type: 'WEEKLY', workDate: '2026-11-28', completedWork: '1. 旧周报', risks: '', nextPlan: '1. 计划' })).body!.data
+    const routeQuery = query.reportId === 'ID' ? { reportId: String(record.id) } : query
+    harness = await openPage('pm', {}, routeQuery)
+    const { lists } = harness.page
+    const detailReads = harness.startup.filter((address) => /\/reports\/(?!submission)/.test(address))
+    if (opens) {
+      await vi.waitFor(() => expect(lists.detailOpen.value).toBe(true))
+      expect(lists.openReport.value).toMatchObject({ id: record.id, type: '周报', title: '2026-11-28 周报' })
+      expect([lists.activeType.value, lists.scope.value]).toEqual(['周报', 'subordinates'])
+      expect(harness.route.value).toEqual({})
+      expect(detailReads).toEqual([expect.stringMatching(new RegExp(`/api/v1/reports/${record.id}$`))])
+    } else {
+      expect(detailReads).toEqual([])
+      expect(lists.detailOpen.value).toBe(false)
+      expect([lists.activeType.value, lists.scope.value]).toEqual(['日报', 'subordinates'])
+    }
+  })
+
+  it('shows a reviewer the statistics, adds an exemption with the default reason, reminds once and exports the period', async () => {
+    harness = await openPage('pm')
+    const { stats, lists } = harness.page
+    expect(lists.reviewMode.value).toBe(true)
+    await vi.waitFor(() => expect(stats.stats.value).not.toBeNull())
+    const designer = stats.choices.value.find((choice) => choice.label.startsWith('赵雪'))!
+    expect(designer.label).toBe('赵雪（产品部 / 产品设计师）')
+    stats.exemptionForm.userId = designer.value
+    stats.exemptionForm.reason = '   '
+    await stats.addExemption()
+    expect(harness.toasts).toContainEqual(['success', '已加入汇报免交白名单'])
+    expect(stats.stats.value!.exemptMembers).toEqual([expect.objectContaining({ name: '赵雪', exemptionReason: '日报免交白名单' })])
+    expect(stats.choices.value.map((choice) => choice.value)).not.toContain(designer.value)
+
+    const missing = stats.stats.value!.missingCount
+    await stats.remindMissingMembers()
+    await stats.remindMissingMembers()
+    expect(harness.toasts.filter(([kind]) => kind === 'success').slice(-2)).toEqual([
+      ['success', `已提醒 ${missing} 名未交成员`],
+      ['success', '未交成员今天已提醒过'],
+    ])
+
+    fetchSpy.mockClear()
+    await stats.exportReportTable()
+    expect(requests('GET', /\/reports\/export/)[0]).toContain(`workDate=${stats.workDateText.value}`)
+    expect(harness.saved).toEqual([`工作汇报-日报-${stats.workDateText.value}.xlsx`])
+    expect(harness.toasts).toContainEqual(['success', '汇报表格已导出'])
+    await stats.removeExemption(stats.stats.value!.exemptMembers[0]!)
+    expect(stats.stats.value!.exemptCount).toBe(0)
+
+    await harness.page.changeTab('月报')
+    expect(stats.workDateText.value).toMatch(/^\d{4}-\d{2}-(28|29|30|31)$/)
+    await harness.page.switchScope('mine')
+    fetchSpy.mockClear()
+    await stats.exportReportTable()
+    expect(requests('GET', /\/reports\/export/)[0]).not.toContain('workDate')
   })
 })

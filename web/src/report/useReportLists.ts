@@ -37,6 +37,7 @@ export function useReportLists(env: ReportPageEnv) {
   const scoreWait = reactive(new Set<string>())
   const scoreTimers = new Map<string, unknown>()
   const listLoading = ref(false)
+  let loudLoads = 0
   let loadSeq = 0
 
   const isReviewer = computed(() => env.can('report.review'))
@@ -76,13 +77,15 @@ export function useReportLists(env: ReportPageEnv) {
     if (options.silent) {
       page = await read().catch(() => undefined)
     } else {
+      loudLoads += 1
       listLoading.value = true
       try {
         page = await read()
       } catch (error) {
         env.reportOperationError(error, '汇报数据加载失败')
       } finally {
-        if (sequence === loadSeq) listLoading.value = false
+        loudLoads -= 1
+        listLoading.value = loudLoads > 0
       }
     }
     if (sequence !== loadSeq) return

@@ -119,6 +119,7 @@ export function useReportPage(env: ReportPageEnv) {
     lists.openReport.value = null
     lists.detailOpen.value = false
     lists.createOpen.value = false
+    lists.stopAllScoreWaits()
     lists.resetReportLists()
     stats.clearStats()
     await applyReportDeepLink()
