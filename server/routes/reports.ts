@@ -189,6 +189,7 @@ export function reportRoutes(context: ServerContext) {
     app.delete('/reports/submission-exemptions/:userId', { preHandler: review }, async (request) => {
       const caller = callerOf(request)
       const userId = idOf((request.params as Fields).userId)
+      if (userId !== null && !reviewScope(db, caller).has(userId)) throw new HttpError(403, '当前账号不能调整该成员的免交设置')
       const removed = userId === null ? 0 : db.prepare('DELETE FROM report_exemptions WHERE enterprise_id = ? AND user_id = ?').run(caller.enterpriseId, userId).changes
       if (removed === 0) throw new HttpError(404, '该成员不在免交白名单中')
       return ok(null)
