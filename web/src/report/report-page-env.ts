@@ -29,6 +29,8 @@ export interface ReportPageEnv {
   recentTasks(): readonly RecentTask[]
   storage: KeyValueStorage
   tokenExpiry(): number | null
+  // Whether an access token is still held (the request client drops it when a refresh fails).
+  sessionActive(): boolean
   refreshAccessToken(): Promise<unknown>
   expireSession(status: number): void
   confirmDanger(confirmation: DangerConfirmation): Promise<unknown>

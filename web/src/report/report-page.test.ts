@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
+import { getAuthToken } from '../api/client'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { clearAuthSession, getTokenExpiry, refreshAccessToken } from '../services/auth-session'
 import { normalizeWorkReport, reportsApi } from '../services/reports'
@@ -51,6 +52,7 @@ async function openPage(account: string, user: Record<string, unknown> = {}, que
     recentTasks: () => workspace.recentTasks,
     storage: localStorage,
     tokenExpiry: () => (expiry.value === undefined ? getTokenExpiry() : expiry.value),
+    sessionActive: () => getAuthToken() !== '',
     refreshAccessToken: () => {
       refreshed.count += 1
       return refreshAccessToken({ preserveSessionOnUnauthorized: true })
@@ -199,17 +201,27 @@ describe('local draft of the create form', () => {
 })
 
 describe('writes refused by the server', () => {
+  const refusal = (message: string) => ({ success: false, message, data: null })
   it.each([
-    ['a 403 is a missing right: the draft stays and so does the session', 403, 1, ['warning', '当前账号没有填写汇报权限'], []],
-    ['a 401 after the token refresh ends the session 600 ms later with the draft kept', 401, 2, ['warning', '登录已过期，填写内容已自动保存，请重新登录后继续提交。'], [401]],
-  ])('%s', async (_name, status, times, toast, expired) => {
+    ['a 403 is a missing right: the draft stays and so does the session', [{ pathPrefix: '/api/v1/reports', status: 403, times: 1, body: refusal('Forbidden') }], ['warning', '当前账号没有填写汇报权限'], []],
+    ['a 401 after the token refresh ends the session 600 ms later with the draft kept', [{ pathPrefix: '/api/v1/reports', status: 401, times: 2, body: refusal('Invalid access token') }], ['warning', '登录已过期，填写内容已自动保存，请重新登录后继续提交。'], [401]],
+    [
+      'a 401 whose token refresh is refused with 403 is a lost session, not a missing right',
+      [
+        { pathPrefix: '/api/v1/reports', status: 401, times: 1, body: refusal('Invalid access token') },
+        { pathPrefix: '/api/v1/auth/refresh-token', status: 403, times: 1, body: refusal('Forbidden') },
+      ],
+      ['warning', '登录已过期，填写内容已自动保存，请重新登录后继续提交。'],
+      [401],
+    ],
+  ])('%s', async (_name, faults, toast, expired) => {
     harness = await openPage('member')
     const { create, lists } = harness.page
     create.openReportCreate()
     create.form.completed = '1. 写了一半的日报'
     create.form.nextPlan = '1. 明天继续'
     await nextTick()
-    probe.server.faults!.add({ pathPrefix: '/api/v1/reports', method: 'POST', status, times, body: { success: false, message: status === 401 ? 'Invalid access token' : 'Forbidden', data: null } })
+    for (const fault of faults) probe.server.faults!.add({ method: 'POST', ...fault })
     await create.submitReport()
     expect(harness.toasts).toContainEqual(toast)
     expect(harness.expired).toEqual([])

@@ -135,10 +135,11 @@ export function useReportCreate(lists: ReportLists, stats: ReportStats) {
   // and keeps the user signed in.
   function failedWrite(error: unknown, fallback: string): void {
     const status = error instanceof ApiRequestError ? error.status : 0
-    if (status === 401) {
+    // A 403 that comes from a refused token refresh has already ended the session.
+    if (status === 401 || (status === 403 && !env.sessionActive())) {
       writeReportCreateDraft()
       env.showWarning(EXPIRY_TEXT)
-      env.setTimer(() => env.expireSession(status), 600)
+      env.setTimer(() => env.expireSession(401), 600)
     } else if (status === 403) {
       writeReportCreateDraft()
       env.showWarning(NO_RIGHT_TEXT)
