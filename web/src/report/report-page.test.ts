@@ -28,6 +28,7 @@ interface Harness {
   route: { value: Record<string, unknown> }
   saved: string[]
   startup: string[]
+  app: Awaited<ReturnType<typeof signedInStores>>['app']
   flushTimers(): Promise<void>
   stop(): void
 }
@@ -92,6 +93,7 @@ async function openPage(account: string, user: Record<string, unknown> = {}, que
     route,
     saved,
     startup,
+    app,
     flushTimers: async () => {
       for (const timer of timers.splice(0)) if (timer.live) timer.run()
       await vi.waitFor(() => undefined)
@@ -371,5 +373,32 @@ describe('route and review mode', () => {
     fetchSpy.mockClear()
     await stats.exportReportTable()
     expect(requests('GET', /\/reports\/export/)[0]).not.toContain('workDate')
+  })
+
+  it('waits with a subordinates link until the user may review, then loads it', async () => {
+    harness = await openPage('member', {}, { type: 'weekly', scope: 'subordinates' })
+    const { lists } = harness.page
+    expect([lists.activeType.value, lists.scope.value]).toEqual(['周报', 'mine'])
+    expect(harness.startup.filter((address) => /\/reports\?/.test(address))).toEqual([])
+    harness.app.user = { ...harness.app.user!, permissionCodes: [...(harness.app.user!.permissionCodes ?? []), 'report.review'] }
+    await vi.waitFor(() => expect(requests('GET', /\/reports\?.*type=WEEKLY&scope=subordinates/)).toHaveLength(1))
+    expect(lists.scope.value).toBe('subordinates')
+  })
+
+  it('moves to the new last page when a deletion empties the page shown', async () => {
+    const token = (await signIn(probe.server, 'designer')).token
+    const existing = (await callApi(probe.server, token, 'GET', '/reports?type=DAILY&pageSize=100')).body!.data.total as number
+    for (let index = existing; index < 9; index += 1) {
+      await callApi(probe.server, token, 'POST', '/reports', { type: 'DAILY', workDate: `2026-10-${String(index + 1).padStart(2, '0')}`, completedWork: `1. 第${index}条`, risks: '', nextPlan: '1. 计划' })
+    }
+    harness = await openPage('designer')
+    const { lists, detail } = harness.page
+    await harness.page.changePage(2)
+    expect(lists.currentPage.value.list).toHaveLength(1)
+    await detail.openReportDetail(lists.currentPage.value.list[0]!, { hydrate: false })
+    await detail.removeReport()
+    expect(harness.toasts).toContainEqual(['success', '汇报已删除'])
+    await vi.waitFor(() => expect(lists.currentPage.value).toMatchObject({ pageNum: 1, total: 8, loaded: true }))
+    expect(lists.currentPage.value.list).toHaveLength(8)
   })
 })
