@@ -20,7 +20,7 @@ describe('work reports in Chromium', () => {
   })
 
   const open = async (account: string): Promise<{ page: Page; errors: string[] }> => {
-    const page = await browser.newPage({ viewport: { width: 1366, height: 900 }, timezoneId: 'America/Los_Angeles' } as never)
+    const page = await browser.newPage({ viewport: { width: 1366, height: 900 }, timezoneId: 'America/Los_Angeles' })
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await signInToDashboard(page, server, account)
