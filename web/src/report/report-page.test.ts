@@ -311,6 +311,24 @@ describe('ownership and score waits', () => {
     await harness.flushTimers()
     expect(requests('GET', /\/reports\/\d+$/)).toHaveLength(2)
   })
+
+  it('ends the wait for a score when the drawer showing the report closes', async () => {
+    harness = await openPage('member')
+    const { create, lists, detail } = harness.page
+    create.openReportCreate()
+    create.form.completed = '1. 完成'
+    create.form.nextPlan = '1. 计划'
+    await create.submitReport()
+    await vi.waitFor(() => expect(harness!.timers.filter((timer) => timer.live && timer.ms === 2000)).toHaveLength(1))
+    const waiting = lists.pages.mine['日报'].list.find((report) => lists.scoreWait.has(String(report.id)))!
+    await detail.openReportDetail(waiting, { hydrate: false })
+    detail.closeReportDetail()
+    await nextTick()
+    expect(lists.scoreWait.size).toBe(0)
+    fetchSpy.mockClear()
+    await harness.flushTimers()
+    expect(requests('GET', /\/reports\/\d+$/)).toEqual([])
+  })
 })
 
 describe('route and review mode', () => {

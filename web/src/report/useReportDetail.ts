@@ -1,8 +1,8 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import { ApiRequestError } from '../api/client'
 import type { WorkReport } from '../services/report-records'
 import { normalizeEntityId } from '../utils/entity-id'
-import { QUIET, type ReportLists } from './useReportLists'
+import type { ReportLists } from './useReportLists'
 import { EXPIRY_TEXT, type ReportCreate } from './useReportCreate'
 import type { ReportStats } from './useReportStats'
 import { ADOPT_TOASTS, adoptTarget, appendLine, COMMENT_LIMIT, extractAiSuggestions, fullSuggestion, textProblem } from './report-rules'
@@ -107,6 +107,11 @@ export function useReportDetail(lists: ReportLists, create: ReportCreate, stats:
   function closeReportDetail(): void {
     lists.detailOpen.value = false
   }
+
+  // The wait for a score shown in the drawer ends with the drawer, however it closes.
+  watch(lists.detailOpen, (open, wasOpen) => {
+    if (!open && wasOpen && report.value) lists.stopScoreWait(String(report.value.id))
+  })
 
   async function saveReportEdits(): Promise<void> {
     if (saving.value) return
@@ -266,7 +271,6 @@ export function useReportDetail(lists: ReportLists, create: ReportCreate, stats:
     requestAiReview,
     submitOpenDraft,
     acceptAiSuggestion,
-    quiet: QUIET,
   }
 }
 

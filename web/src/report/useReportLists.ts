@@ -209,6 +209,7 @@ export function useReportLists(env: ReportPageEnv) {
     applyFreshReport,
     setFreshAdviceHandler,
     pollReportScore,
+    stopScoreWait,
     stopAllScoreWaits,
   }
 }
