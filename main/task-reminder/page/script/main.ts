@@ -603,6 +603,15 @@ export function start(config: ReminderPageConfig): void {
     element.addEventListener('dblclick', onPetDoubleClick)
   }
 
+  // The window moves under the pointer, so the press keeps the pointer while it lasts.
+  function capture(element: HTMLElement, pointerId: number): void {
+    try {
+      element.setPointerCapture(pointerId)
+    } catch {
+      // a pointer that is no longer active cannot be captured
+    }
+  }
+
   function flushMove(): void {
     moveFrame = 0
     const { x, y } = pendingMove
@@ -622,8 +631,8 @@ export function start(config: ReminderPageConfig): void {
     const target = event.target as Element
     if (event.button !== 0 || !target.closest('#petButton, #bubbleButton')) return
     drag = { lastX: event.screenX, lastY: event.screenY, totalX: 0, totalY: 0, moved: false }
-    ;(target.closest('#petButton, #bubbleButton') as HTMLElement).setPointerCapture(event.pointerId)
     root.classList.add('dragging')
+    capture(target.closest('#petButton, #bubbleButton') as HTMLElement, event.pointerId)
   })
 
   stage.addEventListener('pointermove', (event) => {
@@ -662,8 +671,8 @@ export function start(config: ReminderPageConfig): void {
     event.stopPropagation()
     const { scale, min } = resizeStartScale(current, config.scales)
     resize = { startX: event.screenX, startY: event.screenY, startScale: scale, lastSent: scale, min, resized: false }
-    resizeHandle.setPointerCapture(event.pointerId)
     root.classList.add('resizing')
+    capture(resizeHandle, event.pointerId)
   })
   resizeHandle.addEventListener('pointermove', (event) => {
     if (!resize) return
