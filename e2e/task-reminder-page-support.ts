@@ -105,10 +105,6 @@ export async function bridgeCalls(page: Page, name?: string): Promise<BridgeCall
   return name ? calls.filter((call) => call.name === name) : calls
 }
 
-export async function clearCalls(page: Page): Promise<void> {
-  await page.evaluate(() => ((window as unknown as { __calls: unknown[] }).__calls.length = 0))
-}
-
 export async function emitState(page: Page, state: Record<string, unknown>): Promise<void> {
   await page.evaluate((next) => (window as unknown as { __emitState: (state: unknown) => void }).__emitState(next), state)
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './browser.js'
 import type { ShellFixture } from '../main/test-support.js'
-import { bridgeCalls, buildReminderPageUrl, clearCalls, emitState, openReminderPage, shoot, type OpenOptions } from './task-reminder-page-support.js'
+import { bridgeCalls, buildReminderPageUrl, emitState, openReminderPage, shoot, type OpenOptions } from './task-reminder-page-support.js'
 
 const MINUTE = 60_000
 const at = (offsetMs: number) => new Date(Date.now() + offsetMs).toISOString()
