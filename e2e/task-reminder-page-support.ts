@@ -31,6 +31,8 @@ export interface OpenOptions {
   zoom?: number
   reducedMotion?: boolean
   refreshAnswer?: unknown
+  // Starts the page on a stopped clock at this time (epoch ms); the test moves it on.
+  clockAt?: number
 }
 
 // Runs in the page before its own script: answers like the shell does and records calls.
@@ -41,7 +43,9 @@ function installFakeBridge(options: { state: Record<string, unknown>; refreshAns
   const feedbackListeners: ((feedback: unknown) => void)[] = []
   let state = options.state
   const copy = () => JSON.parse(JSON.stringify(state))
-  const answer = (value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), 5))
+  // Answers come back later, as over the shell's channel, but without a timer, so a page
+  // on a stopped clock still gets them.
+  const answer = (value: unknown) => Promise.resolve().then(() => value)
   const request =
     (name: string, act?: (...args: unknown[]) => unknown) =>
     (...args: unknown[]) => {
@@ -95,9 +99,14 @@ export async function openReminderPage(browser: Browser, url: string, state: Rec
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('[reminder page]', error.message))
   await page.addInitScript(installFakeBridge, { state, refreshAnswer: options.refreshAnswer ?? { success: true, message: '已请求刷新' } })
+  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt })
   await page.goto(url)
-  await page.waitForFunction(() => document.documentElement.dataset.petMode !== undefined)
-  return page
+  // Polled from here: a stopped clock would also stop a poll inside the page.
+  for (let tries = 0; tries < 100; tries += 1) {
+    if (await page.evaluate(() => document.documentElement.dataset.petMode !== undefined)) return page
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  throw new Error('the reminder page did not render its first state')
 }
 
 export async function bridgeCalls(page: Page, name?: string): Promise<BridgeCall[]> {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './browser.js'
 import type { ShellFixture } from '../main/test-support.js'
+import { pickIdleAction, IDLE_PERSONA_ACTIONS } from '../main/task-reminder/page/rules/pet.js'
 import { bridgeCalls, buildReminderPageUrl, emitState, openReminderPage, shoot, type OpenOptions } from './task-reminder-page-support.js'
 
 const MINUTE = 60_000
@@ -384,5 +385,55 @@ describe('panel buttons', () => {
     expect(await text(page, '#petStatusBadge')).toBe('提示')
     expect(await text(page, '#titleText')).toBe('设置里可重新开启')
     await expect.poll(() => page.locator('#petImage').getAttribute('data-picture')).toBe('quiet')
+  })
+})
+
+describe('the assistant over time', () => {
+  const start = new Date(2026, 11, 31, 9, 0, 2).getTime()
+  const calm = { ...base, updatedAt: new Date(start - 5000).toISOString(), items: [item('501'), item('502')], stats: stats({ total: 2 }), signature: 'sig-idle' }
+  const badge = (page: Page) => text(page, '#petStatusBadge')
+
+  it('plays an idle scene after a quiet spell, picked by the signature and the minute', async () => {
+    const page = await open(calm, { clockAt: start })
+    expect(await badge(page)).toBe('待命中')
+    const idleBadges = IDLE_PERSONA_ACTIONS.map((action) => action.badge)
+    let seen = ''
+    for (let second = 0; second < 47 && !idleBadges.includes(seen); second += 1) {
+      await page.clock.runFor(1000)
+      seen = await badge(page)
+    }
+    // The scene starts 28 to 46 s after the last render, still inside the first minute.
+    expect(seen).toBe(pickIdleAction(calm, start).badge)
+    expect(await page.locator('#petImage').getAttribute('data-picture')).toBe(pickIdleAction(calm, start).visual === 'look' ? 'chart' : pickIdleAction(calm, start).visual)
+  })
+
+  it('lets a held message run to the end of its hold but ends an unheld one when tasks turn urgent', async () => {
+    const urgent = { ...calm, items: [item('503', { level: 'overdue' })], stats: stats({ total: 1, overdue: 1 }), signature: 'sig-urgent' }
+    const page = await open(calm, { clockAt: start })
+    await page.locator('.toolbar button[data-action="refresh"]').click()
+    expect(await badge(page)).toBe('同步中')
+    await emitState(page, urgent)
+    await page.clock.runFor(2000)
+    expect(await badge(page)).toBe('同步中')
+    await page.clock.runFor(300)
+    expect(await badge(page)).toBe('已逾期')
+
+    await emitState(page, calm)
+    await page.locator('#petButton').click()
+    await page.clock.runFor(200)
+    expect(await badge(page)).toBe('收起来')
+    await emitState(page, { ...urgent, collapsed: true })
+    expect(await badge(page)).toBe('已逾期')
+  })
+
+  it('says 已同步 once after a clean sync', async () => {
+    const page = await open({ ...calm, syncStatus: 'syncing' }, { clockAt: start })
+    await emitState(page, calm)
+    expect(await badge(page)).toBe('已同步')
+    await page.clock.runFor(2700)
+    expect(await badge(page)).toBe('待命中')
+    await emitState(page, { ...calm, syncStatus: 'syncing' })
+    await emitState(page, calm)
+    expect(await badge(page)).toBe('待命中')
   })
 })
