@@ -1,7 +1,7 @@
 // Thresholds and decisions of the gestures on the assistant.
 import { resolveAttentionRoute, attentionTaskIds, resolveFocusTask, resolveTaskRoute } from './tasks.js'
 import type { PetContext } from './pet.js'
-import { REMINDER_SCALE_CONSTANTS, type ReminderPageState, type ReminderScaleConstants } from './types.js'
+import { clampNumber, finiteOr, REMINDER_SCALE_CONSTANTS, type ReminderPageState, type ReminderScaleConstants } from './types.js'
 
 export const DRAG_THRESHOLD_PX = 5
 export const CLICK_DELAY_MS = 180
@@ -13,19 +13,17 @@ export function isDragMoved(totalX: number, totalY: number): boolean {
   return Math.abs(totalX) + Math.abs(totalY) > DRAG_THRESHOLD_PX
 }
 
-const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
-const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
 
 // The scale a resize starts from and the smallest it may reach, by the current form.
 export function resizeStartScale(state: ReminderPageState, constants: ReminderScaleConstants = REMINDER_SCALE_CONSTANTS): { scale: number; min: number } {
   const collapsed = state.collapsed === true
   const min = collapsed ? constants.minPetScale : constants.minPanelScale
   const value = collapsed ? finiteOr(state.scale, constants.defaultScale) : finiteOr(state.panelScale, constants.defaultScale)
-  return { scale: clamp(value, min, constants.maxScale), min }
+  return { scale: clampNumber(value, min, constants.maxScale), min }
 }
 
 export function scaleFromHandle(startScale: number, min: number, dx: number, dy: number, max = REMINDER_SCALE_CONSTANTS.maxScale): number {
-  return clamp(startScale + (0.75 * dx + 0.55 * dy) / RESIZE_PX_PER_SCALE, min, max)
+  return clampNumber(startScale + (0.75 * dx + 0.55 * dy) / RESIZE_PX_PER_SCALE, min, max)
 }
 
 // A tiny tolerance keeps an exact step of 0.05 from being lost to floating point.

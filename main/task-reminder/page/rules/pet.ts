@@ -2,7 +2,7 @@
 // the stage geometry, all as plain functions over the page's state.
 import { formatSnoozeStatus, formatSyncTime, resolveQuietText } from './texts.js'
 import { isPageMuted, readItems, countReminderStats } from './tasks.js'
-import { PERSONA_NAME, REMINDER_SCALE_CONSTANTS, type PictureKey, type ReminderItem, type ReminderPageState, type ReminderScaleConstants, type ReminderStats } from './types.js'
+import { clampNumber, finiteOr, PERSONA_NAME, REMINDER_SCALE_CONSTANTS, type PictureKey, type ReminderItem, type ReminderPageState, type ReminderScaleConstants, type ReminderStats } from './types.js'
 
 export type PetMode = 'error' | 'muted' | 'new-task' | 'review' | 'urgent' | 'working' | 'resting'
 export type VisualKey = PictureKey | 'look'
@@ -282,8 +282,6 @@ export function shouldShowPositiveFeedback(options: {
   return { show: true, key }
 }
 
-const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
-const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
 
 export interface PetStageSizing {
   petScale: number
@@ -295,18 +293,18 @@ export interface PetStageSizing {
 }
 
 export function sizePetStage(state: ReminderPageState, constants: ReminderScaleConstants = REMINDER_SCALE_CONSTANTS): PetStageSizing {
-  const petScale = clamp(finiteOr(state.scale, constants.defaultScale), constants.minPetScale, constants.maxScale)
-  const panelScale = clamp(finiteOr(state.panelScale, constants.defaultScale), constants.minPanelScale, constants.maxScale)
+  const petScale = clampNumber(finiteOr(state.scale, constants.defaultScale), constants.minPetScale, constants.maxScale)
+  const panelScale = clampNumber(finiteOr(state.panelScale, constants.defaultScale), constants.minPanelScale, constants.maxScale)
   if (state.collapsed === true) {
     return { petScale, panelScale, bodyScale: petScale, bubbleScale: 1, handleScale: 1, stageHeight: constants.collapsedHeight - 12 }
   }
-  const bodyScale = clamp(petScale / panelScale, 0.45, 2.2)
+  const bodyScale = clampNumber(petScale / panelScale, 0.45, 2.2)
   return {
     petScale,
     panelScale,
     bodyScale,
-    bubbleScale: clamp(1 / panelScale, 0.68, 1),
-    handleScale: clamp(1 / panelScale, 0.68, 1.45),
+    bubbleScale: clampNumber(1 / panelScale, 0.68, 1),
+    handleScale: clampNumber(1 / panelScale, 0.68, 1.45),
     stageHeight: Math.max(172, Math.ceil(116 * bodyScale + 24)),
   }
 }

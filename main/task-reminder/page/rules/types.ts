@@ -90,3 +90,11 @@ export type PictureKey = (typeof PICTURE_KEYS)[number]
 export type PetPictures = Record<PictureKey, string>
 
 export const PERSONA_NAME = 'Mibo'
+
+export function clampNumber(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value))
+}
+
+export function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
+}
