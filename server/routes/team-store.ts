@@ -104,12 +104,13 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (char) 
 export function listTeamMembers(db: Db, enterpriseId: number, filter: { keyword: string; status: string; pageSize: number; offset: number }) {
   const where = ['m.enterprise_id = ?']
   const values: unknown[] = [enterpriseId]
+  // A keyword in double quotes matches a field exactly; any other is contained in one.
+  const exact = /^"(.+)"$/.exec(filter.keyword)
   if (filter.keyword) {
-    where.push(
-      `(u.name LIKE ? ESCAPE '\\' OR u.account LIKE ? ESCAPE '\\' OR IFNULL(u.email, '') LIKE ? ESCAPE '\\' OR IFNULL(u.title, '') LIKE ? ESCAPE '\\' OR IFNULL(d.name, '') LIKE ? ESCAPE '\\')`,
-    )
-    const pattern = likePattern(filter.keyword)
-    values.push(pattern, pattern, pattern, pattern, pattern)
+    const fields = ['u.name', 'u.account', "IFNULL(u.email, '')", "IFNULL(u.title, '')", "IFNULL(d.name, '')"]
+    const test = exact ? (field: string) => `lower(${field}) = lower(?)` : (field: string) => `${field} LIKE ? ESCAPE '\\'`
+    where.push(`(${fields.map(test).join(' OR ')})`)
+    values.push(...fields.map(() => (exact ? exact[1]!.trim() : likePattern(filter.keyword))))
   }
   if (filter.status) {
     where.push('m.status = ?')

@@ -164,6 +164,8 @@ describe('the member list', () => {
     ['%', 0],
     ['_', 0],
     ['王磊', 1],
+    ['"王磊"', 1],
+    ['"王"', 0],
     ['demo.orlenta', -1],
   ])('keyword %j finds what it says and nothing more', async (keyword, count) => {
     const data = await overview(owner, `?pageNum=1&pageSize=50&keyword=${encodeURIComponent(keyword)}`)
