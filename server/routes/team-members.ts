@@ -110,7 +110,8 @@ export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
   const memberOf = (call: TeamCall) => teamMemberRecord(db, call.enterpriseId, call.target!.userId)!
   return {
     'GET /users/team-overview': (call) => {
-      const page = pageOf(call.query, 20, 200)
+      // Without a page size the whole list up to 100 (the global search reads it so).
+      const page = pageOf(call.query, 100, 500)
       const keyword = textOf(call.query.keyword).trim().slice(0, 64)
       const status = textOf(call.query.status).trim()
       if (status && status !== 'ALL' && !MEMBER_STATUSES.includes(status)) throw new HttpError(400, '成员状态不正确')
