@@ -331,6 +331,7 @@ export function createMemberOperations(ctx: TeamContext) {
   }
 
   async function openOnboarding(raw: TeamMember) {
+    if (!d.canAssignMembers.value) return void feedback.showWarning('当前账号没有此操作权限')
     const reason = guardOf(raw, 'assignments')
     if (reason) return void feedback.showWarning(reason)
     s.activeMember.value = normalize(raw)

@@ -58,6 +58,8 @@ export function createTeamWorkspace(options: TeamWorkspaceOptions = {}) {
 
   watch(s.selectedRoleId, () => orgOps.resetPermissionDraft())
   watch(s.activeTab, (tab) => {
+    // The start-up load reads what its first tab needs itself.
+    if (s.loading.value) return
     if (tab === 'organization') orgOps.loadOrganization({ force: true }).catch((error) => env.feedback.reportOperationError(error, '组织架构加载失败'))
     if (tab === 'permissions') void orgOps.reloadRoleData()
   })
