@@ -76,4 +76,19 @@ describe('team administration in Chromium', () => {
     await shot(admin, 'permissions')
     expect(errors).toEqual([])
   })
+
+  it('moves a department by dragging it into another and shows the server\'s tree', async () => {
+    const { server, browser } = portal
+    const page = await browser.newPage({ viewport: { width: 1366, height: 900 } })
+    await signInToDashboard(page, server, 'owner')
+    await page.goto(`${server.origin}/#/team?tab=organization`)
+    const node = (name: string) => page.locator('.el-tree-node__content', { hasText: name })
+    await node('产品部').waitFor()
+    await node('产品部').dragTo(node('研发部'))
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('部门层级已更新')
+    const research = page.locator('.el-tree-node', { has: page.locator('> .el-tree-node__content', { hasText: '研发部' }) })
+    await expect.poll(() => research.locator('> .el-tree-node__children').innerText()).toContain('产品部')
+    const tree = (await server.context.db.prepare("SELECT p.name FROM departments d JOIN departments p ON p.id = d.parent_id WHERE d.name = '产品部'").pluck().get()) as string
+    expect(tree).toBe('研发部')
+  })
 })
