@@ -1,4 +1,5 @@
 import * as api from './team-admin-api'
+import { isCancelAction } from '../utils/operation-error'
 import { fetchCollaboratorOptions } from '../services/users'
 import type { TeamDerived } from './team-derived'
 import type { TeamEnv } from './team-env'
@@ -17,8 +18,6 @@ export interface TeamContext {
     loadOrganization(options?: { force?: boolean; selectedDepartmentId?: string }): Promise<void>
   }
 }
-
-const isCancel = (value: unknown) => value === 'cancel' || value === 'close'
 
 export function createMemberOperations(ctx: TeamContext) {
   const { s, d, env } = ctx
@@ -191,7 +190,7 @@ export function createMemberOperations(ctx: TeamContext) {
       await feedback.confirmDanger({ title, message, confirmButtonText })
       return true
     } catch (error) {
-      if (!isCancel(error)) feedback.reportOperationError(error, '操作失败，请稍后重试。')
+      if (!isCancelAction(error)) feedback.reportOperationError(error, '操作失败，请稍后重试。')
       return false
     }
   }

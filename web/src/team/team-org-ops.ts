@@ -1,10 +1,9 @@
 import * as api from './team-admin-api'
+import { isCancelAction } from '../utils/operation-error'
 import type { DepartmentDetail, DepartmentNode } from './team-admin-api'
 import type { TeamContext } from './team-member-ops'
 import { idText, singleFlight } from './team-state'
 import { departmentChanges, dropParentOf, findDepartment, firstDepartment, isBuiltInRole, isDepartmentFormDirty } from './team-rules'
-
-const isCancel = (value: unknown) => value === 'cancel' || value === 'close'
 
 // A department answer on top of what is shown: a write's answer may leave lists out.
 export function mergeDepartmentDetail(previous: DepartmentDetail | null, answer: Partial<DepartmentDetail> | null | undefined): DepartmentDetail {
@@ -139,7 +138,7 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     try {
       await feedback.confirmDanger({ title: '删除部门确认', message: `删除后「${detail.name}」将从部门树中移除。请先确认该部门没有下级部门和成员。`, confirmButtonText: '确认删除' })
     } catch (error) {
-      if (!isCancel(error)) feedback.reportOperationError(error, '部门删除失败')
+      if (!isCancelAction(error)) feedback.reportOperationError(error, '部门删除失败')
       return
     }
     s.departmentRemoving.value = true
