@@ -241,7 +241,8 @@ export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
         const leaderId = body.leaderId === null || body.leaderId === '' ? null : entityIdOf(body.leaderId)
         if (body.leaderId !== null && body.leaderId !== '' && leaderId === null) throw new HttpError(400, '直属上级不存在')
         if (leaderId === call.target!.userId) throw new HttpError(400, '直属上级不能选择自己')
-        if (leaderId !== null && call.actor.userId === call.target!.userId) throw new HttpError(403, '当前登录账号不能在成员管理中修改自己的直属上级')
+        const currentLeader = db.prepare('SELECT manager_id FROM memberships WHERE id = ?').pluck().get(call.target!.membershipId) as number | null
+        if (leaderId !== currentLeader && call.actor.userId === call.target!.userId) throw new HttpError(403, '当前登录账号不能在成员管理中修改自己的直属上级')
         if (leaderId !== null && !db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND enterprise_id = ?').get(leaderId, call.enterpriseId)) {
           throw new HttpError(400, '直属上级不存在')
         }

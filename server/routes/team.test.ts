@@ -131,6 +131,22 @@ describe('roles', () => {
   })
 })
 
+describe('member profile', () => {
+  it('lets an account keep but not change its own direct leader', async () => {
+    const self = `/users/team-members/${server.demo.userIds.admin}/profile`
+    const research = String(departmentId('研发部'))
+    expect((await callApi(server, admin, 'PATCH', self, { departmentId: research, leaderId: String(server.demo.userIds.owner) })).status).toBe(200)
+    expect(await callApi(server, admin, 'PATCH', self, { leaderId: String(server.demo.userIds.pm) })).toMatchObject({
+      status: 403,
+      body: { message: '当前登录账号不能在成员管理中修改自己的直属上级' },
+    })
+    expect(await callApi(server, admin, 'PATCH', `/users/team-members/${server.demo.userIds.member}/profile`, { leaderId: String(server.demo.userIds.member) })).toMatchObject({
+      status: 400,
+      body: { message: '直属上级不能选择自己' },
+    })
+  })
+})
+
 describe('departments', () => {
   it('refuses a move under itself or its own subtree and a delete of a non-empty department', async () => {
     const parent = (await callApi(server, owner, 'POST', '/organizations/departments', { name: '平台组', parentId: null, sortNo: 1 })).body!.data
