@@ -106,6 +106,17 @@ function temporaryPassword(): string {
   }
 }
 
+// An enterprise without an active owner could no longer be administered.
+function activeOwnerCount(db: Db, enterpriseId: number): number {
+  return db
+    .prepare(
+      `SELECT COUNT(*) FROM membership_roles mr JOIN roles r ON r.id = mr.role_id JOIN memberships m ON m.id = mr.membership_id
+       WHERE r.enterprise_id = ? AND r.code = 'ENTERPRISE_OWNER' AND m.status = 'ACTIVE'`,
+    )
+    .pluck()
+    .get(enterpriseId) as number
+}
+
 export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
   const memberOf = (call: TeamCall) => teamMemberRecord(db, call.enterpriseId, call.target!.userId)!
   return {
@@ -190,6 +201,7 @@ export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
 
     'POST /users/team-members/:id/suspend': (call) => {
       if (call.target!.status !== 'ACTIVE') throw new HttpError(400, '只有在岗成员可以停用')
+      if (call.target!.roleCodes.includes('ENTERPRISE_OWNER') && activeOwnerCount(db, call.enterpriseId) <= 1) throw new HttpError(403, '企业至少需要保留一名企业负责人')
       db.prepare("UPDATE memberships SET status = 'DISABLED' WHERE id = ?").run(call.target!.membershipId)
       return ok({ member: memberOf(call) })
     },
@@ -265,14 +277,7 @@ export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
         if (!role) throw new HttpError(400, '角色不存在或不属于当前企业')
         return { ...role, permissionCodes: rolePermissionCodes(db, role.id) }
       })
-      const owners = db
-        .prepare(
-          `SELECT COUNT(*) FROM membership_roles mr JOIN roles r ON r.id = mr.role_id JOIN memberships m ON m.id = mr.membership_id
-           WHERE r.enterprise_id = ? AND r.code = 'ENTERPRISE_OWNER' AND m.status = 'ACTIVE'`,
-        )
-        .pluck()
-        .get(call.enterpriseId) as number
-      const reason = roleChangeReason(call.actor, call.target!, roles, owners)
+      const reason = roleChangeReason(call.actor, call.target!, roles, activeOwnerCount(db, call.enterpriseId))
       if (reason) throw new HttpError(403, reason)
       db.transaction(() => {
         db.prepare('DELETE FROM membership_roles WHERE membership_id = ?').run(call.target!.membershipId)

@@ -199,3 +199,17 @@ describe('the member list', () => {
     expect((await callApi(server, owner, 'GET', '/users/team-overview?status=1%20OR%201')).status).toBe(400)
   })
 })
+
+describe('the last owner', () => {
+  it('stays active and owner even for a platform administrator', async () => {
+    db().prepare('UPDATE users SET is_platform_admin = 1 WHERE id = ?').run(server.demo.userIds.pm)
+    const platform = (await signIn(server, 'pm')).token
+    const ownerId = server.demo.userIds.owner
+    expect(await callApi(server, platform, 'POST', `/users/team-members/${ownerId}/suspend`)).toMatchObject({ status: 403, body: { message: '企业至少需要保留一名企业负责人' } })
+    const memberRole = db().prepare("SELECT id FROM roles WHERE code = 'MEMBER' AND enterprise_id = ?").pluck().get(server.demo.enterpriseIds.main)
+    expect(await callApi(server, platform, 'PATCH', `/users/team-members/${ownerId}/roles`, { roleIds: [String(memberRole)] })).toMatchObject({
+      status: 403,
+      body: { message: '企业至少需要保留一名企业负责人' },
+    })
+  })
+})
