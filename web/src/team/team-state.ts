@@ -102,7 +102,7 @@ export function createTeamState() {
 
 export type TeamState = ReturnType<typeof createTeamState>
 
-// Refs of a single flight each: a second unforced call waits for the running one.
+// One load at a time: a second unforced call waits for the one running.
 export function singleFlight() {
   let running: Promise<unknown> | null = null
   return {
