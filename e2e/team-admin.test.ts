@@ -88,6 +88,9 @@ describe('team administration in Chromium', () => {
     await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('部门层级已更新')
     const research = page.locator('.el-tree-node', { has: page.locator('> .el-tree-node__content', { hasText: '研发部' }) })
     await expect.poll(() => research.locator('> .el-tree-node__children').innerText()).toContain('产品部')
+    // The moved department is the one shown and highlighted.
+    await expect.poll(() => page.locator('.el-tree-node.is-current > .el-tree-node__content').innerText()).toBe('产品部')
+    await expect.poll(() => page.locator('.team-org__head strong').innerText()).toBe('产品部')
     const tree = (await server.context.db.prepare("SELECT p.name FROM departments d JOIN departments p ON p.id = d.parent_id WHERE d.name = '产品部'").pluck().get()) as string
     expect(tree).toBe('研发部')
   })
