@@ -31,6 +31,13 @@ describe('team administration in Chromium', () => {
     await invite.getByPlaceholder('请输入成员姓名').fill('何静')
     await invite.getByPlaceholder('例如：前端开发').fill('测试工程师')
     await invite.getByPlaceholder('请输入成员邮箱').fill('hejing@example.com')
+    await invite.locator('.el-form-item', { hasText: '加入项目' }).locator('.el-select').click()
+    const project = admin.locator('.el-select-dropdown__item:visible').first()
+    const projectName = (await project.innerText()).trim()
+    await project.click()
+    await invite.locator('.el-dialog__title').click()
+    await expect.poll(() => invite.locator('.project-fields').innerText()).toContain(projectName)
+    expect(await invite.locator('.project-fields .el-select').innerText()).toContain('研发工程师')
     await invite.getByRole('button', { name: '发送邀请' }).click()
     const result = admin.locator('.el-dialog', { hasText: '邀请链接已生成' })
     await result.waitFor()
@@ -39,6 +46,8 @@ describe('team administration in Chromium', () => {
     await shot(admin, 'invite-result')
     await result.getByRole('button', { name: '关闭', exact: true }).click()
     await expect.poll(() => admin.locator('[data-test=member-row]', { hasText: '何静' }).innerText()).toContain('待激活')
+    const invitee = server.context.db.prepare("SELECT id FROM users WHERE name = '何静'").pluck().get()
+    expect(server.context.db.prepare('SELECT role_code FROM project_members WHERE user_id = ?').pluck().all(invitee)).toEqual(['DEVELOPER'])
 
     // The link names the public site; the test's server stands in for it.
     const address = new URL(link)
