@@ -1,6 +1,8 @@
 import { userMessageOf } from '../api/app-events'
 import { documentExtension } from './document-rules'
 
+export { SHEET_LIMITS, cutSheets, formatSheetDate, type SheetPreview } from './sheet-rules'
+
 // Which local renderer a document goes to, the checks on its bytes before a library sees
 // them, and the texts of failed file answers.
 
@@ -123,31 +125,6 @@ export function isDocumentMissingError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   const text = `${message} ${userMessageOf(error)}`.toLowerCase()
   return MISSING_MARKS.some((mark) => text.includes(mark))
-}
-
-export const SHEET_LIMITS = { sheets: 3, rows: 80, cells: 24 } as const
-
-export interface SheetPreview {
-  name: string
-  rows: string[][]
-  truncated: boolean
-}
-
-// Cuts a workbook to what the preview shows: 3 sheets of 80 rows by 24 cells, blank
-// rows and sheets left out.
-export function cutSheets(sheets: readonly { name: string; rows: readonly (readonly string[])[] }[]): SheetPreview[] {
-  const result: SheetPreview[] = []
-  for (const sheet of sheets.slice(0, SHEET_LIMITS.sheets)) {
-    const kept = sheet.rows.slice(0, SHEET_LIMITS.rows)
-    const truncated = sheet.rows.length > SHEET_LIMITS.rows || kept.some((row) => row.length > SHEET_LIMITS.cells)
-    const rows = kept.map((row) => row.slice(0, SHEET_LIMITS.cells).map((cell) => String(cell ?? '').trim())).filter((row) => row.some((cell) => cell !== ''))
-    if (rows.length > 0) result.push({ name: sheet.name, rows, truncated })
-  }
-  return result
-}
-
-export function formatSheetDate(date: Date): string {
-  return date.toLocaleString('zh-CN', { hour12: false })
 }
 
 export interface PdfPageSize {
