@@ -110,12 +110,7 @@ export async function previewResponseError(response: Response, fallback: string)
   if (response.status === 404) return new Error('文件不存在或已被删除。')
   if (response.status === 401) return new Error('登录状态已失效，请重新登录。')
   if (response.status === 403) return new Error('当前账号没有查看该文件的权限。')
-  let body = ''
-  try {
-    body = (await response.text()).trim()
-  } catch {
-    body = ''
-  }
+  const body = await response.text().then((text) => text.trim(), () => '')
   return new Error(body !== '' && Array.from(body).length <= 120 ? body : fallback)
 }
 
