@@ -12,9 +12,15 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new PreviewMarker('PDF_RENDER_BLOB_UNAVAILABLE'))), 'image/png'))
 }
 
-// Renders every page to a PNG while the run is current; the addresses are handed over
-// only when all pages are done, and are released on any failure or supersession.
-export async function renderPdfPages(bytes: Uint8Array, isCurrent: () => boolean, devicePixelRatio = globalThis.devicePixelRatio || 1): Promise<string[] | null> {
+// Renders every page to a PNG while the run is current and hands each over as it is
+// done, so the first page shows while the rest are drawn; on a failure or supersession
+// every address made is released.
+export async function renderPdfPages(
+  bytes: Uint8Array,
+  isCurrent: () => boolean,
+  onPage: (address: string) => void = () => undefined,
+  devicePixelRatio = globalThis.devicePixelRatio || 1,
+): Promise<string[] | null> {
   if (!isPdfStart(bytes)) throw new PreviewMarker('INVALID_PDF_PREVIEW')
   const made: string[] = []
   const options = {
@@ -48,7 +54,9 @@ export async function renderPdfPages(bytes: Uint8Array, isCurrent: () => boolean
         context.fillStyle = '#ffffff'
         context.fillRect(0, 0, size.cssWidth, size.cssHeight)
         await page.render({ canvas, canvasContext: context, viewport: page.getViewport({ scale: size.scale }), background: '#ffffff' }).promise
-        made.push(URL.createObjectURL(await pngOf(canvas)))
+        const address = URL.createObjectURL(await pngOf(canvas))
+        made.push(address)
+        if (isCurrent()) onPage(address)
       } finally {
         page.cleanup()
       }

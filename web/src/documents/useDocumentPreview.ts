@@ -10,6 +10,7 @@ import {
   decodeText,
   documentTypeTests,
   isDocumentMissingError,
+  isPdfStart,
   isPreviewMarker,
   localFileOrder,
   localRendererOf,
@@ -39,7 +40,7 @@ export interface PreviewState {
 export interface PreviewEnv {
   fetchFile(address: string): Promise<Response>
   getPreview(id: EntityId): Promise<DocumentPreviewInfo>
-  renderPdf(bytes: Uint8Array, isCurrent: () => boolean): Promise<string[] | null>
+  renderPdf(bytes: Uint8Array, isCurrent: () => boolean, onPage: (address: string) => void): Promise<string[] | null>
   readSheets(bytes: Uint8Array, csv: boolean, name: string): Promise<SheetPreview[]>
   readDocxText(bytes: Uint8Array): Promise<string>
   dropMissingDocument(id: EntityId): void
@@ -49,7 +50,7 @@ export interface PreviewEnv {
 
 // The renderers are loaded on first use, each in its own chunk.
 export const lazyRenderers: Pick<PreviewEnv, 'renderPdf' | 'readSheets' | 'readDocxText'> = {
-  renderPdf: async (bytes, isCurrent) => (await import('./pdf-renderer')).renderPdfPages(bytes, isCurrent),
+  renderPdf: async (bytes, isCurrent, onPage) => (await import('./pdf-renderer')).renderPdfPages(bytes, isCurrent, onPage),
   readSheets: async (bytes, csv, name) => (await import('./local-readers')).readSheets(bytes, csv, name),
   readDocxText: async (bytes) => (await import('./local-readers')).readDocxText(bytes),
 }
@@ -144,9 +145,22 @@ export function useDocumentPreview(env: PreviewEnv) {
     const lowered = (type || blob.type || '').toLowerCase()
     if (kind === 'pdf' || lowered.includes('pdf')) {
       const bytes = new Uint8Array(await blob.arrayBuffer())
+      // An error page or any other file in a PDF's name never reaches the renderer.
+      if (!isPdfStart(bytes)) throw new PreviewMarker('INVALID_PDF_PREVIEW')
       let pages: string[] | null
+      let shown = false
+      const showPage = (address: string) => {
+        if (!current(generation)) return
+        if (!shown) {
+          shown = true
+          revokeObject()
+          revokePages()
+          showInline('pdf')
+        }
+        state.pdfPages = [...state.pdfPages, address]
+      }
       try {
-        pages = await env.renderPdf(bytes, () => current(generation))
+        pages = await env.renderPdf(bytes, () => current(generation), showPage)
       } catch (error) {
         if (!current(generation)) return
         if (isPreviewMarker(error, 'INVALID_PDF_PREVIEW')) throw error
@@ -160,8 +174,10 @@ export function useDocumentPreview(env: PreviewEnv) {
         return
       }
       if (!current(generation) || pages === null) return
-      revokeObject()
-      revokePages()
+      if (!shown) {
+        revokeObject()
+        revokePages()
+      }
       state.pdfPages = pages
       showInline('pdf')
       return
