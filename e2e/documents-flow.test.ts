@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { samplePdf } from '../server/files/samples.js'
+import { signIn } from '../server/test-support.js'
+import { usePortal } from './portal-fixture.js'
+import { signInToDashboard } from './entry-support.js'
+
+describe('document centre in Chromium', () => {
+  const portal = usePortal()
+
+  it('uploads a PDF, previews it, uploads a second version and restores the first', async () => {
+    const { server, browser } = portal
+    const page = await browser.newPage({ viewport: { width: 1366, height: 900 } })
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await signInToDashboard(page, server, 'pm')
+    await page.goto(`${server.origin}/#/documents`)
+    await page.locator('.document-card').first().waitFor()
+    await page.screenshot({ path: '/tmp/documents-list.png' })
+
+    await page.getByRole('button', { name: '上传' }).click()
+    const dialog = page.getByRole('dialog', { name: '上传文档' })
+    await dialog.locator('input[type=file]').setInputFiles({ name: '发布方案.pdf', mimeType: 'application/pdf', buffer: samplePdf(['Release plan', 'First draft']) })
+    await expect.poll(() => dialog.locator('.documents-upload__name').allTextContents()).toEqual(['发布方案.pdf'])
+    await dialog.getByRole('button', { name: '加入列表' }).click()
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('文档已上传')
+    await dialog.waitFor({ state: 'hidden' })
+
+    const card = page.locator('.document-card', { has: page.locator('.document-card__name[title="发布方案.pdf"]') })
+    await card.getByRole('button', { name: '打开预览' }).click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.getByRole('img', { name: 'PDF 第 1 页' }).waitFor()
+    await drawer.screenshot({ path: '/tmp/documents-flow-first.png' })
+
+    await drawer.locator('input[type=file][aria-label="新版本文件"]').setInputFiles({ name: '发布方案.pdf', mimeType: 'application/pdf', buffer: samplePdf(['Release plan', 'Second draft']) })
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('新版本已上传')
+    const row = drawer.locator('.document-drawer__row', { hasText: 'V1 · 发布方案.pdf' })
+    await row.waitFor()
+
+    const token = (await signIn(server, 'pm')).token
+    const id = await card.getAttribute('data-document-id')
+    const download = async () => (await (await fetch(`${server.apiBase}/documents/${id}/download`, { headers: { authorization: `Bearer ${token}` } })).text()).includes('First draft')
+    expect(await download()).toBe(false)
+
+    await row.getByRole('button', { name: '恢复' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '恢复' }).click()
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('历史版本已恢复')
+    expect(await download()).toBe(true)
+    await expect.poll(() => drawer.locator('.document-drawer__row').count()).toBe(2)
+    await drawer.getByRole('img', { name: 'PDF 第 1 页' }).waitFor()
+    await drawer.screenshot({ path: '/tmp/documents-flow-restored.png' })
+    expect(errors).toEqual([])
+  })
+})
