@@ -6,6 +6,7 @@ import { idOf, type Fields } from '../input.js'
 import { extensionOf, hasTextPreview, previewKindOf } from '../files/kinds.js'
 import { readStoredFile } from '../files/store.js'
 import { docxText } from '../files/zip.js'
+import { legacyWordText } from '../files/legacy-word.js'
 import { callerOf } from './collaborators-scope.js'
 import { readableDocument, type DocumentRow } from './documents-store.js'
 
@@ -48,7 +49,10 @@ const isUtf8 = (bytes: Buffer) => {
 
 export function textPreviewOf(row: DocumentRow, bytes: Buffer): string | null {
   if (!hasTextPreview(row.name)) return null
-  return extensionOf(row.name) === 'docx' ? docxText(bytes) : decodeText(bytes)
+  const extension = extensionOf(row.name)
+  if (extension === 'docx') return docxText(bytes)
+  if (extension === 'doc') return legacyWordText(bytes)
+  return decodeText(bytes)
 }
 
 const RASTER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif'])

@@ -268,7 +268,7 @@ export function previewInfo(row: DocumentRow) {
   if (kind === 'pdf' || kind === 'image') return { mode: 'inline', previewKind: kind, url: url('preview-stream'), message: '' }
   if (kind === 'text') return { mode: 'inline', previewKind: 'text', url: url('preview-text'), message: '' }
   if (kind === 'word' || kind === 'sheet' || kind === 'slides') {
-    return { mode: 'office', previewKind: kind, url: extensionOf(row.name) === 'docx' ? url('preview-text') : url('download'), message: OFFICE_MESSAGE }
+    return { mode: 'office', previewKind: kind, url: ['docx', 'doc'].includes(extensionOf(row.name)) ? url('preview-text') : url('download'), message: OFFICE_MESSAGE }
   }
   return { mode: 'unsupported', previewKind: kind, url: url('download'), message: '该文件类型暂不支持在线预览，请下载后查看。' }
 }

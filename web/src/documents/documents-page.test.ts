@@ -7,6 +7,7 @@ import { hasAnyPermission } from '../router/access'
 import { signedInStores } from '../stores/store-test-support'
 import { fetchFileWithAuth } from '../utils/download-file'
 import { callApi, signIn } from '../../../server/test-support'
+import { sampleLegacyDoc } from '../../../server/files/samples'
 import type { DocumentsPageEnv } from './documents-page-env'
 import { useDocumentsPage, type DocumentsPage } from './useDocumentsPage'
 
@@ -197,6 +198,7 @@ describe('details drawer', () => {
 
   it.each([
     ['a GBK text file', '国标.txt', new Uint8Array([0xc4, 0xe3, 0xba, 0xc3, 0xca, 0xc0, 0xbd, 0xe7]), { text: '你好世界', message: '' }],
+    ['an old Word file through the server\'s text', '旧纪要.doc', new Uint8Array(sampleLegacyDoc(['旧版纪要', '结论：按期上线'])), { text: '旧版纪要\n结论：按期上线', message: '' }],
     ['an HTML page named .pdf', '伪装.pdf', new TextEncoder().encode('<html><script>parent.hacked = 1</script></html>'), { text: '', message: 'PDF 文件已损坏或内容不完整，请重新上传后再试。' }],
   ])('previews %s', async (_case, name, bytes, expected) => {
     await upload(name, bytes)
