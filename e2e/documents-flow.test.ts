@@ -48,6 +48,34 @@ describe('document centre in Chromium', () => {
     await expect.poll(() => drawer.locator('.document-drawer__row').count()).toBe(2)
     await drawer.getByRole('img', { name: 'PDF 第 1 页' }).waitFor()
     await drawer.screenshot({ path: '/tmp/documents-flow-restored.png' })
+
+    const saved = page.waitForEvent('download')
+    await drawer.getByRole('button', { name: '下载文档' }).click()
+    expect((await saved).suggestedFilename()).toBe('发布方案.pdf')
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('文档已保存')
     expect(errors).toEqual([])
+  })
+
+  it('shows the progress of a large upload and cancels it without storing anything', async () => {
+    const { server, browser } = portal
+    const page = await browser.newPage({ viewport: { width: 1366, height: 900 } })
+    await signInToDashboard(page, server, 'pm')
+    await page.goto(`${server.origin}/#/documents`)
+    await page.locator('.document-card').first().waitFor()
+    // The server holds the request back, so the body stalls part way on its way up.
+    server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', delayMs: 2000, times: 1 })
+    await page.getByRole('button', { name: '上传' }).click()
+    const dialog = page.getByRole('dialog', { name: '上传文档' })
+    await dialog.locator('input[type=file]').setInputFiles({ name: '大文件.txt', mimeType: 'text/plain', buffer: Buffer.alloc(16 * 1024 * 1024, 0x61) })
+    await dialog.getByRole('button', { name: '加入列表' }).click()
+    const bar = dialog.locator('.documents-upload__progress')
+    await bar.waitFor()
+    await page.screenshot({ path: '/tmp/documents-upload-progress.png' })
+    await dialog.getByRole('button', { name: '取消上传 大文件.txt' }).click()
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('上传已取消')
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    const token = (await signIn(server, 'pm')).token
+    const found = await fetch(`${server.apiBase}/documents?keyword=${encodeURIComponent('"大文件.txt"')}`, { headers: { authorization: `Bearer ${token}` } })
+    expect(((await found.json()) as { data: { total: number } }).data.total).toBe(0)
   })
 })
