@@ -21,10 +21,12 @@ interface Harness {
   page: DocumentsPage
   toasts: Array<[string, string]>
   scope: { value: string }
+  route: { value: { keyword: string; documentId: string } }
   stop(): void
 }
 
-async function openPage(account = 'pm'): Promise<Harness> {
+async function openPage(account = 'pm', startRoute = { keyword: '', documentId: '' }): Promise<Harness> {
+  const route = ref(startRoute)
   const { app, workspace } = await signedInStores(probe, account)
   const scopeKey = ref(`${app.user!.id}:${app.user!.enterpriseId}`)
   const toasts: Array<[string, string]> = []
@@ -33,8 +35,8 @@ async function openPage(account = 'pm'): Promise<Harness> {
     can: (permission) => hasAnyPermission(app.user, [permission]),
     currentUserId: () => String(app.user?.id ?? ''),
     scopeKey: () => scopeKey.value,
-    routeKeyword: () => '',
-    routeDocumentId: () => '',
+    routeKeyword: () => route.value.keyword,
+    routeDocumentId: () => route.value.documentId,
     confirmDanger: () => Promise.resolve('confirm'),
     showSuccess: (text) => void toasts.push(['success', text]),
     showWarning: (text) => void toasts.push(['warning', text]),
@@ -52,7 +54,7 @@ async function openPage(account = 'pm'): Promise<Harness> {
   const scope = effectScope()
   const page = scope.run(() => useDocumentsPage(env))!
   await vi.waitFor(() => expect(page.loading.value).toBe(false))
-  return { page, toasts, scope: scopeKey, stop: () => scope.stop() }
+  return { page, toasts, scope: scopeKey, route, stop: () => scope.stop() }
 }
 
 const upload = async (name: string, text: string | Uint8Array, fields: Record<string, string> = {}) => {
@@ -113,6 +115,30 @@ describe('batch deletion', () => {
     expect(page.selection.value).toHaveLength(1)
     scope.value = 'other:enterprise'
     await vi.waitFor(() => expect(page.selection.value).toEqual([]))
+  })
+})
+
+describe('list loads', () => {
+  it('searches a quoted name exactly from the address and opens the routed document', async () => {
+    const wanted = await upload('路由文档.txt', '内容')
+    await upload('路由文档（副本）.txt', '内容')
+    harness = await openPage('pm', { keyword: '"路由文档.txt"', documentId: String(wanted.id) })
+    const { page, route } = harness
+    expect(page.documents.value.map((document) => document.title)).toEqual(['路由文档.txt'])
+    await vi.waitFor(() => expect(page.drawer.document.value?.id).toBe(wanted.id))
+    page.drawer.close()
+    route.value = { keyword: '路由文档', documentId: '' }
+    await vi.waitFor(() => expect(page.documents.value.map((document) => document.title).sort()).toEqual(['路由文档.txt', '路由文档（副本）.txt']))
+  })
+
+  it('goes to the last page when the asked page lies beyond it', async () => {
+    harness = await openPage()
+    const { page } = harness
+    const last = Math.max(1, Math.ceil(page.paging.total / 24))
+    page.changePage(last + 4)
+    await vi.waitFor(() => expect(page.loading.value).toBe(false))
+    expect(page.paging.pageNum).toBe(last)
+    expect(page.documents.value.length).toBeGreaterThan(0)
   })
 })
 
