@@ -236,6 +236,40 @@ describe('details drawer', () => {
     expect(page.drawer.preview.state.objectAddress).toBe('')
   })
 
+  it('adds and removes a collaborator, who then reads the document without its manager blocks', async () => {
+    const made = await upload('共享给成员.txt', '内容')
+    harness = await openPage()
+    const { page, toasts } = harness
+    page.drawer.openDocumentDrawer(named(page, '共享给成员.txt'))
+    await vi.waitFor(() => expect(page.drawer.collaboratorChoices.value.length).toBeGreaterThan(0))
+    const member = page.drawer.collaboratorChoices.value.find((option) => option.name === '王磊')!
+    page.drawer.chosenUserId.value = member.id
+    await page.drawer.addDocumentShare()
+    expect(toasts).toContainEqual(['success', '协作者已添加'])
+    expect(page.drawer.shares.value.map((share) => share.userName)).toEqual(['王磊'])
+    harness.stop()
+
+    const fetchSpy = vi.spyOn(window, 'fetch')
+    harness = await openPage('member')
+    const reader = harness.page
+    const shared = named(reader, '共享给成员.txt')
+    expect(shared.canManage).toBe(false)
+    fetchSpy.mockClear()
+    reader.drawer.openDocumentDrawer(shared)
+    await vi.waitFor(() => expect(reader.drawer.preview.state.text).toBe('内容'))
+    // Versions and collaborators are shown to managers only, so nobody else asks for them.
+    expect(fetchSpy.mock.calls.map(([address]) => String(address)).filter((address) => /\/(versions|shares)/.test(address))).toEqual([])
+    fetchSpy.mockRestore()
+    harness.stop()
+
+    harness = await openPage()
+    harness.page.drawer.openDocumentDrawer(named(harness.page, '共享给成员.txt'))
+    await vi.waitFor(() => expect(harness!.page.drawer.shares.value).toHaveLength(1))
+    await harness.page.drawer.removeDocumentShare(member.id)
+    expect(harness.page.drawer.shares.value).toEqual([])
+    expect((await callApi(probe.server, pmToken, 'GET', `/documents/${made.id}/shares`)).body!.data).toEqual([])
+  })
+
   it('drops a document whose file is gone from the list and says so', async () => {
     const made = await upload('将被删.txt', '内容')
     harness = await openPage()
