@@ -2,6 +2,7 @@ import { userMessageOf } from '../api/app-events'
 import { documentExtension } from './document-rules'
 
 export { SHEET_LIMITS, cutSheets, formatSheetDate, type SheetPreview } from './sheet-rules'
+export { decodeText } from './text-decoding'
 
 // Which local renderer a document goes to, the checks on its bytes before a library sees
 // them, and the texts of failed file answers.
@@ -95,15 +96,6 @@ export function normalizePreviewText(text: string): string {
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim()
-}
-
-// Chinese text files are often GBK; bytes that are not valid UTF-8 are read as GB18030.
-export function decodeText(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-  } catch {
-    return new TextDecoder('gb18030').decode(bytes)
-  }
 }
 
 export async function previewResponseError(response: Response, fallback: string): Promise<Error> {

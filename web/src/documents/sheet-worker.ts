@@ -2,6 +2,7 @@
 import ExcelJS from 'exceljs'
 import Papa from 'papaparse'
 import { SHEET_LIMITS, cutSheets, formatSheetDate } from './sheet-rules'
+import { decodeText } from './text-decoding'
 
 interface SheetRequest {
   bytes: ArrayBuffer
@@ -10,14 +11,6 @@ interface SheetRequest {
 }
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<SheetRequest>) => void) | null; postMessage(message: unknown): void }
-
-function decode(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-  } catch {
-    return new TextDecoder('gb18030').decode(bytes)
-  }
-}
 
 function cellText(value: ExcelJS.CellValue, text: string): string {
   if (value === null || value === undefined) return ''
@@ -49,7 +42,7 @@ async function readWorkbook(bytes: ArrayBuffer) {
 }
 
 function readCsv(bytes: ArrayBuffer, name: string) {
-  const parsed = Papa.parse<string[]>(decode(new Uint8Array(bytes)), { skipEmptyLines: 'greedy', preview: ROWS_READ })
+  const parsed = Papa.parse<string[]>(decodeText(new Uint8Array(bytes)), { skipEmptyLines: 'greedy', preview: ROWS_READ })
   return [{ name, rows: parsed.data.map((row) => row.slice(0, CELLS_READ)) }]
 }
 
