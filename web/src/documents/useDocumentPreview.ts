@@ -9,6 +9,7 @@ import {
   checkContainer,
   decodeText,
   documentTypeTests,
+  isCompoundFile,
   isDocumentMissingError,
   isPdfStart,
   isPreviewMarker,
@@ -202,6 +203,9 @@ export function useDocumentPreview(env: PreviewEnv) {
   async function previewSpreadsheet(document: DocumentItem, bytes: Uint8Array, generation: number) {
     const csv = documentTypeTests(document).csv
     if (!csv) checkContainer(bytes, 'SHEET')
+    // The workbook reader knows only the zipped format; an old binary workbook is left to
+    // the server's preview without starting a worker for it.
+    if (!csv && isCompoundFile(bytes)) throw new Error('binary workbook')
     const sheets = await env.readSheets(bytes, csv, document.title)
     if (!current(generation)) return
     if (sheets.length === 0) throw new PreviewMarker('SHEET_LOCAL_PREVIEW_EMPTY')
