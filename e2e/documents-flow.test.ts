@@ -17,6 +17,17 @@ describe('document centre in Chromium', () => {
     await page.locator('.document-card').first().waitFor()
     await page.screenshot({ path: '/tmp/documents-list.png' })
 
+    await page.getByRole('button', { name: '新建文档' }).click()
+    const draft = page.getByRole('dialog', { name: '新建文档' })
+    await draft.getByPlaceholder('请输入文档标题').fill('周会纪要')
+    await draft.locator('.documents-draft__template').click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '会议纪要' }).click()
+    await expect.poll(() => draft.locator('textarea').inputValue()).toMatch(/^## 会议目标\n\n## 参会人员/)
+    await draft.screenshot({ path: '/tmp/documents-draft.png' })
+    await draft.getByRole('button', { name: '创建文档' }).click()
+    await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('文档草稿已创建')
+    await page.locator('.document-card__name[title="周会纪要.md"]').waitFor()
+
     await page.getByRole('button', { name: '上传' }).click()
     const dialog = page.getByRole('dialog', { name: '上传文档' })
     await dialog.locator('input[type=file]').setInputFiles({ name: '发布方案.pdf', mimeType: 'application/pdf', buffer: samplePdf(['Release plan', 'First draft']) })
