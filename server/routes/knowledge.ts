@@ -183,7 +183,7 @@ export function knowledgeRoutes(context: ServerContext) {
       const title = body.title === undefined ? row.title : cleanName(body.title, '文档标题')
       const visibility = body.visibility === undefined ? row.visibility : visibilityOf(body.visibility)
       const folderId = body.folderId === undefined ? row.folder_id : folderIdIn(caller, body.folderId)
-      const versionName = body.versionName === undefined ? '' : cleanName(body.versionName, '版本名称')
+      const versionName = typeof body.versionName === 'string' ? body.versionName.trim().slice(0, 255) : ''
       if (body.yjsStateBase64 !== undefined) {
         const incoming = stateFromBase64(body.yjsStateBase64)
         try {
