@@ -19,6 +19,7 @@ import { recoverFromChunkFailure } from './bootstrap/chunk-recovery'
 import { COMPONENT_ERROR_TEXT, installGlobalErrorHandlers, reportUnexpectedError } from './bootstrap/unexpected-error'
 import { installPageMetadata } from './metadata/page-metadata'
 import { useAppStore } from './stores/app'
+import { installTaskReminderSync } from './reminder-sync/task-reminder-sync'
 
 benignRuntimeErrorGuard(window as unknown as Parameters<typeof benignRuntimeErrorGuard>[0])
 dayjs.locale('zh-cn')
@@ -44,5 +45,7 @@ appRouter.onError((error) => {
 useAppStore().setupAuthSessionExpiryListener()
 installSessionExpiryRedirect(appRouter)
 app.mount('#app')
+// Feeds the desktop shell's floating reminder; does nothing in a plain browser.
+installTaskReminderSync(useAppStore())
 installPageMetadata(appRouter)
 installNavigationMetrics(appRouter)
