@@ -11,6 +11,7 @@ import './bootstrap/app.css'
 import App from './App.vue'
 import { appRouter } from './router'
 import { isDesktopBundledBuild } from './api/build-settings'
+import { isDesktopRuntime } from './api/desktop-runtime'
 import { installNavigationMetrics, userMessageOf } from './api/client'
 import { benignRuntimeErrorGuard } from './bootstrap/benign-runtime-error-guard'
 import { installDesktopTitlebar, syncTitleBarTheme } from './bootstrap/desktop-titlebar'
@@ -19,7 +20,6 @@ import { recoverFromChunkFailure } from './bootstrap/chunk-recovery'
 import { COMPONENT_ERROR_TEXT, installGlobalErrorHandlers, reportUnexpectedError } from './bootstrap/unexpected-error'
 import { installPageMetadata } from './metadata/page-metadata'
 import { useAppStore } from './stores/app'
-import { installTaskReminderSync } from './reminder-sync/task-reminder-sync'
 
 benignRuntimeErrorGuard(window as unknown as Parameters<typeof benignRuntimeErrorGuard>[0])
 dayjs.locale('zh-cn')
@@ -45,7 +45,8 @@ appRouter.onError((error) => {
 useAppStore().setupAuthSessionExpiryListener()
 installSessionExpiryRedirect(appRouter)
 app.mount('#app')
-// Feeds the desktop shell's floating reminder; does nothing in a plain browser.
-installTaskReminderSync(useAppStore())
+// Feeds the desktop shell's floating reminder. Loaded only inside the shell, so the portal's
+// sign-in page carries neither the sync nor the socket client it uses.
+if (isDesktopRuntime()) void import('./reminder-sync/task-reminder-sync').then((sync) => sync.installTaskReminderSync(useAppStore()))
 installPageMetadata(appRouter)
 installNavigationMetrics(appRouter)
