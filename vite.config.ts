@@ -40,7 +40,8 @@ export default defineConfig(({ mode }) => {
       pdfAssets(fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))),
       ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL)]),
     ],
-    resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) } },
+    // One copy of the CRDT library: two copies fail each other's type checks.
+    resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) }, dedupe: ['yjs'] },
     worker: { format: 'es' },
     build: {
       outDir: fileURLToPath(new URL(desktop ? './dist/app/web' : './dist/web', import.meta.url)),

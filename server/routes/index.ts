@@ -11,6 +11,7 @@ import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
 import { reportRoutes } from './reports.js'
 import { teamRoutes } from './team.js'
+import { knowledgeRoutes } from './knowledge.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -28,4 +29,5 @@ export const apiRouteModules: RouteModule[] = [
   workRoutes,
   reportRoutes,
   teamRoutes,
+  knowledgeRoutes,
 ]
