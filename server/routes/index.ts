@@ -12,6 +12,7 @@ import { workRoutes } from './work-families.js'
 import { auditLogRoutes } from './audit-logs.js'
 import { reportRoutes } from './reports.js'
 import { teamRoutes } from './team.js'
+import { knowledgeRoutes } from './knowledge.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -30,4 +31,5 @@ export const apiRouteModules: RouteModule[] = [
   auditLogRoutes,
   reportRoutes,
   teamRoutes,
+  knowledgeRoutes,
 ]
