@@ -108,7 +108,7 @@ describe('desktop client on Chromium with the Linux services', () => {
 
   it('starts from a deep link on the sign-in page, registered as the corvalen handler under the engine window class', async () => {
     await expect.poll(() => getMainWindow()?.isVisible(), { timeout: 15_000 }).toBe(true)
-    const webIndex = `file://${path.join(appRoot, 'web/index.html')}`
+    const webIndex = `${chromium.runtime.app.bundledOrigin}/index.html`
     // Signed out, the client's guard sends the link's route to sign-in.
     await expect.poll(() => main().getURL(), { timeout: 15_000 }).toBe(`${webIndex}#/login`)
     await expect.poll(pageText, { timeout: 15_000 }).toContain('选择登录方式')

@@ -83,11 +83,11 @@ describe('who may ask', () => {
     await expect(bridge().copyText('x')).rejects.toThrow('不允许的请求来源')
   })
 
-  it('counts only files inside the web folder as the bundled web client', () => {
+  it('counts only the bundled origin as the bundled web client', () => {
     const web = pathToFileURL(path.join(shell.appRoot, 'web')).href
-    expect(isWebClientAddress(`${web}/index.html#/login`, env)).toBe(true)
-    expect(isWebClientAddress(`${web}-copy/index.html`, env)).toBe(false)
-    expect(isWebClientAddress(`${web}/../assets/page.html`, env)).toBe(false)
+    expect(isWebClientAddress('https://app.corvalen.invalid/index.html#/login', env)).toBe(true)
+    expect(isWebClientAddress(`${web}/index.html`, env)).toBe(false)
+    expect(isWebClientAddress('https://app.corvalen.invalid.example.test/index.html', env)).toBe(false)
     expect(isWebClientAddress('https://app.example.test/login', env)).toBe(false)
     expect(isWebClientAddress('https://app.example.test/login', { ...env, appMode: 'remote' })).toBe(true)
     expect(isWebClientAddress('http://app.example.test/login', { ...env, appMode: 'remote' })).toBe(false)

@@ -9,7 +9,7 @@ import { clearMemberLoginCredential, getMemberLoginCredential, saveMemberLoginCr
 import { fetchFileForRenderer, saveFileFromRenderer } from './file-transfer.js'
 import { showDesktopNotification } from './notification.js'
 import { exchangeOAuthCode, isDesktopOAuthAuthorizeUrl, openOAuthFallbackWindow } from './oauth.js'
-import { filePathOfUrl, getWebRoot, isInsideFolder } from './security.js'
+import { getBundledOrigin } from './security.js'
 import { updateTrayUnreadCount } from './tray.js'
 import { checkForUpdates, startExternalUpdater } from './updater.js'
 import { applyTitleBarTheme, getWindowDisplayState } from './window.js'
@@ -40,9 +40,7 @@ export function isWebClientAddress(url: string, env: DesktopEnv): boolean {
   const parsed = parse(url)
   if (!parsed) return false
   if (env.appMode === 'bundled') {
-    if (parsed.protocol !== 'file:') return false
-    const target = filePathOfUrl(parsed)
-    return target !== null && isInsideFolder(getWebRoot(), target)
+    return parsed.origin === getBundledOrigin()
   }
   const app = parse(env.appUrl)
   return app !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === app.origin

@@ -1,6 +1,5 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
-import path from 'node:path'
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type HeaderMap, type WindowHandle } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage } from './error-page.js'
@@ -9,16 +8,14 @@ export const externalSchemes = new Set(['http:', 'https:', 'mailto:'])
 export const officialWebsiteOrigins = new Set(['https://orlenta.com', 'https://www.orlenta.com'])
 export const previewViewerHosts = new Set(['view.officeapps.live.com', 'res.cdn.office.net'])
 export const previewViewerHostSuffixes = ['.officeapps.live.com', '.cdn.office.net']
-// The origin a page loaded from a local file sends.
-export const localFileOrigin = 'null'
 // The realtime socket's long-polling requests go to the API origin under the socket
 // engine's own path, outside the API base path; without the same headers the bundled
 // page could not read them and would get no live events.
 export const realtimeSocketPath = '/socket.io/'
 export const officialWebsitePartition = 'persist:corvalen-official-website'
 
+// The bundled client's own origin comes first, as the page sends it.
 const corsHeaders: [string, string][] = [
-  ['Access-Control-Allow-Origin', localFileOrigin],
   ['Access-Control-Allow-Credentials', 'true'],
   ['Access-Control-Allow-Headers', 'content-type, authorization, x-device-id, cache-control, pragma'],
   ['Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS'],
@@ -29,7 +26,7 @@ const corsHeaders: [string, string][] = [
 let previewWindow: WindowHandle | null = null
 let officialWebsiteWindow: WindowHandle | null = null
 
-function parse(url: string): URL | null {
+export function parseUrl(url: string): URL | null {
   try {
     return new URL(url)
   } catch {
@@ -37,64 +34,46 @@ function parse(url: string): URL | null {
   }
 }
 
-export function getWebRoot(): string {
-  return path.resolve(getDesktopRuntime().app.getPath('appRoot'), 'web')
+// The origin under which the runtime answers the shipped web folder (and only it).
+export function getBundledOrigin(): string {
+  return getDesktopRuntime().app.bundledOrigin
 }
 
-// The absolute path a file: address points at, or null when it cannot be decoded.
-export function filePathOfUrl(url: URL): string | null {
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(url.pathname)
-  } catch {
-    return null
-  }
-  decoded = decoded.replace(/\\/g, '/')
-  // file:///C:/x gives the path /C:/x; the drive letter starts the real path.
-  if (/^\/[A-Za-z]:/.test(decoded)) decoded = decoded.slice(1)
-  return path.resolve(decoded)
-}
-
-export function isInsideFolder(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target)
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
+export function isBundledPageUrl(url: string): boolean {
+  return parseUrl(url)?.origin === getBundledOrigin()
 }
 
 export function isAllowedAppUrl(url: string, env: DesktopEnv): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return false
   if (parsed.protocol === 'about:') return true
   if (parsed.protocol === 'data:') return url.startsWith('data:text/html')
-  if (parsed.protocol === 'file:') {
-    if (env.appMode !== 'bundled') return false
-    const target = filePathOfUrl(parsed)
-    return target !== null && isInsideFolder(getWebRoot(), target)
-  }
+  if (env.appMode === 'bundled' && parsed.origin === getBundledOrigin()) return true
   if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return env.allowedOrigins.includes(parsed.origin)
   return false
 }
 
 export function isAllowedEmbeddedPreviewUrl(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed || parsed.protocol !== 'https:') return false
   const host = parsed.hostname.toLowerCase()
   return previewViewerHosts.has(host) || previewViewerHostSuffixes.some((suffix) => host.endsWith(suffix))
 }
 
 export function isOpenableOutside(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && externalSchemes.has(parsed.protocol)
 }
 
 export function isOfficialWebsiteUrl(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && parsed.protocol === 'https:' && officialWebsiteOrigins.has(parsed.origin)
 }
 
 function sameHostAsApi(url: string, env: DesktopEnv): { target: URL; api: URL } | null {
   if (env.appMode !== 'bundled') return null
-  const target = parse(url)
-  const api = parse(env.apiBaseUrl)
+  const target = parseUrl(url)
+  const api = parseUrl(env.apiBaseUrl)
   if (!target || !api) return null
   if (target.protocol !== api.protocol || target.host !== api.host) return null
   return { target, api }
@@ -114,8 +93,9 @@ export function isDesktopRealtimeRequest(url: string, env: DesktopEnv): boolean 
 
 export function buildCorsHeaders(headers: HeaderMap): HeaderMap {
   const result: HeaderMap = {}
-  const replaced = new Set(corsHeaders.map(([name]) => name.toLowerCase()))
+  const replaced = new Set(['access-control-allow-origin', ...corsHeaders.map(([name]) => name.toLowerCase())])
   for (const [name, values] of Object.entries(headers)) if (!replaced.has(name.toLowerCase())) result[name] = values
+  result['Access-Control-Allow-Origin'] = [getBundledOrigin()]
   for (const [name, value] of corsHeaders) result[name] = [value]
   return result
 }
@@ -244,7 +224,7 @@ export function openOfficialWebsiteFallback(parentWindow: WindowHandle, env: Des
 
 // Only the origin and path go to the log: a query may carry a token.
 function loggableUrl(url: string): string {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed && parsed.protocol !== 'mailto:' ? `${parsed.origin}${parsed.pathname}` : parsed ? parsed.protocol : '(invalid address)'
 }
 

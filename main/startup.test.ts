@@ -59,7 +59,7 @@ describe('start-up', () => {
       'scheme corvalen registered',
       'application menu removed',
       'created hidden 1280x820',
-      'load file://',
+      'load https://app.corvalen.invalid/index.html',
       'tray created',
       'shown',
     ].map((fragment) => fake.log.indexOf(fragment))
@@ -67,7 +67,7 @@ describe('start-up', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order)
     expect(reminderAtWindowCreation).toBe(true)
     const main = startup.getMainWindow()!
-    expect(main.getURL()).toMatch(/web\/index\.html#\/tasks\?taskId=42$/)
+    expect(main.getURL()).toBe('https://app.corvalen.invalid/index.html#/tasks?taskId=42')
     expect(main.isVisible()).toBe(true)
   })
 

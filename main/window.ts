@@ -1,12 +1,10 @@
 // The main window: the one window whose page is the web client.
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { desktopEventChannels } from '../bridge/channels.js'
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type ConsoleMessage, type LoadFailure, type WindowHandle } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
 import { buildLoadErrorPage } from './error-page.js'
-import { filePathOfUrl, getWebRoot, installSecurityGuards } from './security.js'
+import { getBundledOrigin, installSecurityGuards, parseUrl } from './security.js'
 import { isApplicationQuitting } from './tray.js'
 import { readWindowState, saveWindowState } from './window-state.js'
 
@@ -30,7 +28,7 @@ export function normalizeRoute(route: string | null | undefined): string {
 
 export function buildApplicationUrl(env: DesktopEnv, route: string | null | undefined): string {
   const normalized = normalizeRoute(route)
-  if (env.appMode === 'bundled') return `${pathToFileURL(path.join(getWebRoot(), 'index.html')).href}#${normalized}`
+  if (env.appMode === 'bundled') return `${getBundledOrigin()}/index.html#${normalized}`
   return new URL(normalized.slice(1), env.appUrl).href
 }
 
@@ -52,22 +50,20 @@ export function revealApplicationWindow(win: WindowHandle | null | undefined, en
   win.flashFrame(false)
 }
 
+// A page address of the bundled origin other than the index page and its assets, as the
+// index page's route.
 export function resolveBundledRouteFromFileUrl(url: string): string | null {
-  let parsed: URL
+  const parsed = parseUrl(url)
+  if (!parsed || parsed.origin !== getBundledOrigin()) return null
+  let inside: string
   try {
-    parsed = new URL(url)
+    inside = decodeURIComponent(parsed.pathname).replace(/\\/g, '/').replace(/^\/+/, '')
   } catch {
     return null
   }
-  if (parsed.protocol !== 'file:') return null
-  const target = filePathOfUrl(parsed)
-  if (target === null) return null
-  const relative = path.relative(getWebRoot(), target)
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null
-  const inside = relative.replace(/\\/g, '/')
   if (inside === '' || inside === 'index.html' || inside.startsWith('assets/')) return null
   const query = parsed.search ? `?${new URLSearchParams(parsed.search).toString()}` : ''
-  return `/${inside.replace(/^\/+/, '')}${query}${parsed.hash}`
+  return `/${inside}${query}${parsed.hash}`
 }
 
 export function getWindowDisplayState(win: WindowHandle | null | undefined): WindowDisplayState {

@@ -68,6 +68,9 @@ export interface AppEvents {
 
 export interface AppPort {
   readonly isPackaged: boolean
+  // The https origin under which the runtime itself answers the files of the application's
+  // `web` folder (and nothing else); pages of it can never read local files.
+  readonly bundledOrigin: string
   // Started as `<runtime executable> <entry script>`.
   readonly isDevRun: boolean
   // Absolute path of the entry script in a development run, else null.
@@ -276,6 +279,9 @@ export interface IpcPort {
   handle(channel: string, handler: IpcHandler): void
   removeHandler(channel: string): void
 }
+
+// Where a bridge script finds its page transport; the script takes it off the page's globals.
+export const pageTransportGlobalName = '__corvalenPageTransport'
 
 // What a bridge script sees in its page; both implementations offer it, so bridge/ runs
 // unchanged on either. Payloads are plain data and byte arrays.

@@ -81,14 +81,17 @@ describe('chromium runtime on a real engine', () => {
     expect(await harness.evaluate(win, 'document.title')).toBe('links.html')
   })
 
-  it('lets a bundled file: page call the loopback API through the header rewrite, preflight answered locally', async () => {
+  it('lets a bundled page call the loopback API through the header rewrite, preflight answered locally', async () => {
     const win = harness.runtime.createWindow(windowOptions())
+    const origin = harness.runtime.app.bundledOrigin
+    fs.mkdirSync(path.join(harness.profile, 'web'), { recursive: true })
+    fs.writeFileSync(path.join(harness.profile, 'web', 'client.html'), '<!doctype html><title>client</title>')
     harness.runtime.session('default').setResponseHeaderRewriter(({ url, headers }) => {
       const target = new URL(url)
       if (target.origin !== apiOrigin || !(target.pathname.startsWith('/api/') || target.pathname.startsWith('/socket.io/'))) return undefined
-      return { ...headers, 'Access-Control-Allow-Origin': ['null'], 'Access-Control-Allow-Credentials': ['true'], 'Access-Control-Allow-Headers': ['content-type, authorization'], 'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'] }
+      return { ...headers, 'Access-Control-Allow-Origin': [origin], 'Access-Control-Allow-Credentials': ['true'], 'Access-Control-Allow-Headers': ['content-type, authorization'], 'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'] }
     })
-    await win.loadURL(page('client.html', ''))
+    await win.loadURL(`${origin}/client.html`)
     const call = (target: string) => `fetch(${JSON.stringify(target)}, { headers: { authorization: 'Bearer t1' }, credentials: 'include' }).then((r) => r.json()).catch((e) => 'failed: ' + e.message)`
     expect(await harness.evaluate(win, call(`${apiOrigin}/api/v1/me`))).toEqual({ path: '/api/v1/me', auth: 'Bearer t1' })
     expect(await harness.evaluate(win, call(`${apiOrigin}/socket.io/?EIO=4&transport=polling`))).toEqual({ path: '/socket.io/?EIO=4&transport=polling', auth: 'Bearer t1' })
@@ -99,14 +102,55 @@ describe('chromium runtime on a real engine', () => {
     expect(apiSeen).toContain('GET /api/v1/me')
   })
 
-  it('refuses a file: page any local file outside the application folder', async () => {
+  it('serves the web folder under its own origin and lets none of its contexts read a local file', async () => {
+    const web = path.join(harness.profile, 'web')
+    fs.mkdirSync(web, { recursive: true })
+    const secret = path.join(harness.profile, 'secret.txt')
+    fs.writeFileSync(secret, 'SECRET')
+    fs.writeFileSync(path.join(harness.profile, 'secret.css'), 'body { color: rgb(1, 2, 3) }')
+    fs.copyFileSync(path.join(process.cwd(), 'assets', 'icon.png'), path.join(harness.profile, 'secret.png'))
+    fs.writeFileSync(path.join(web, 'data.txt'), 'inside')
+    const targets = [pathToFileURL(secret).href, 'file:///etc/hostname']
+    // Each worker tries every target with fetch and XHR and reports what it read.
+    const probe = `const targets = ${JSON.stringify(targets)};
+      const read = (url) => fetch(url).then((r) => r.text()).catch(() => '');
+      const xhr = (url) => new Promise((done) => { try { const x = new XMLHttpRequest(); x.open('GET', url); x.onload = () => done(x.responseText); x.onerror = () => done(''); x.send() } catch (e) { done('') } });
+      const run = async () => { const out = []; for (const url of targets) out.push(await read(url), await xhr(url)); out.push(await read('data.txt')); return out };`
+    fs.writeFileSync(path.join(web, 'worker.js'), `${probe} run().then((out) => postMessage(out))`)
+    fs.writeFileSync(path.join(web, 'shared.js'), `${probe} onconnect = (event) => run().then((out) => event.ports[0].postMessage(out))`)
+    fs.writeFileSync(path.join(web, 'sw.js'), `self.addEventListener('fetch', () => undefined)`)
+    fs.writeFileSync(path.join(web, 'reader.html'), '<!doctype html><meta charset="utf-8"><title>reader</title><body></body>')
     const win = harness.runtime.createWindow(windowOptions())
-    await win.loadURL(page('reader.html', ''))
-    const read = (target: string) => harness.evaluate(win, `fetch(${JSON.stringify(target)}).then((r) => r.text()).catch(() => 'refused')`)
-    fs.writeFileSync(path.join(harness.profile, 'inside.txt'), 'inside')
-    expect(await read(pathToFileURL(path.join(harness.profile, 'inside.txt')).href)).toBe('inside')
-    expect(await read('file:///etc/hostname')).toBe('refused')
-  })
+    const origin = harness.runtime.app.bundledOrigin
+    await win.loadURL(`${origin}/reader.html`)
+    const evaluate = (expression: string) => harness.evaluate(win, expression)
+    expect(await evaluate('[location.origin, document.title, isSecureContext]')).toEqual([origin, 'reader', true])
+    const fromWorker = await evaluate(`new Promise((done) => { const w = new Worker('worker.js'); w.onmessage = (e) => done(e.data); w.onerror = () => done('worker failed') })`)
+    expect(fromWorker).toEqual(['', '', '', '', 'inside'])
+    // A shared worker gets nothing at all: what it asks for never reaches a file.
+    const fromShared = await evaluate(`new Promise((done) => { const w = new SharedWorker('shared.js'); w.port.onmessage = (e) => done(e.data); setTimeout(() => done('no answer'), 4000) })`)
+    const hostname = fs.readFileSync('/etc/hostname', 'utf8').trim()
+    expect(JSON.stringify(fromShared)).not.toContain('SECRET')
+    expect(JSON.stringify(fromShared)).not.toContain(hostname)
+    const secretUrl = JSON.stringify(targets[0])
+    const inPage = await evaluate(`(async () => {
+      const css = pathToFile('secret.css'), png = pathToFile('secret.png');
+      function pathToFile(name) { return ${secretUrl}.replace(/secret[.]txt$/, name) }
+      const frame = await new Promise((done) => { const f = document.createElement('iframe'); f.src = ${secretUrl}; f.onload = () => { let text = ''; try { text = f.contentDocument ? f.contentDocument.body.innerText : '' } catch (e) { text = '' } done(text) }; setTimeout(() => done('no load'), 3000); document.body.append(f) });
+      const link = await new Promise((done) => { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = css; l.onload = () => done('loaded'); l.onerror = () => done('refused'); document.head.append(l) });
+      const color = getComputedStyle(document.body).color;
+      const img = await new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done('refused'); i.src = png });
+      const direct = await fetch(${secretUrl}).then((r) => r.text()).catch(() => '');
+      const sw = await navigator.serviceWorker.register('sw.js').then(() => 'registered', () => 'refused');
+      const inside = await fetch('data.txt').then((r) => r.text());
+      return { frame, link, color, img, direct, sw, inside };
+    })()`)
+    expect(inPage).toMatchObject({ link: 'refused', img: 'refused', direct: '', sw: 'refused', inside: 'inside' })
+    expect((inPage as { frame: string }).frame).not.toContain('SECRET')
+    expect((inPage as { color: string }).color).not.toBe('rgb(1, 2, 3)')
+    // Nothing outside the web folder is served under the origin either.
+    expect(await evaluate(`fetch('/..%2Fsecret.txt').then((r) => r.status)`)).toBe(404)
+  }, 20_000)
 
   it('fails the load of a self-signed https address and never shows the engine warning page', async () => {
     const keys = path.join(harness.profile, 'tls')

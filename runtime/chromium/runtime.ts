@@ -7,21 +7,21 @@ import dns from 'node:dns'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type {
-  AppEvents,
-  AppPathName,
-  BridgeKind,
-  CertificateErrorInfo,
-  DesktopRuntime,
-  Display,
-  IpcHandler,
-  PartitionName,
-  Rect,
-  ScreenPort,
-  WindowHandle,
-  WindowOptions,
+import {
+  pageTransportGlobalName,
+  type AppEvents,
+  type AppPathName,
+  type BridgeKind,
+  type CertificateErrorInfo,
+  type DesktopRuntime,
+  type Display,
+  type IpcHandler,
+  type PartitionName,
+  type Rect,
+  type ScreenPort,
+  type WindowHandle,
+  type WindowOptions,
 } from '../port.js'
-import { pageTransportGlobalName } from '../../bridge/channels.js'
 import { Engine, findBrowser } from './engine.js'
 import { attachPage } from './page.js'
 import { buildPageScript } from './page-script.js'
@@ -34,6 +34,8 @@ import { detectX11, X11Tools } from './x11.js'
 export interface ChromiumRuntimeOptions {
   // The application folder (built shell, bridge scripts, web/ and assets/).
   appRoot: string
+  // The folder answered under the bundled origin; `web` in the application folder by default.
+  webRoot?: string
   argv?: string[]
   env?: Record<string, string | undefined>
   isPackaged?: boolean
@@ -49,6 +51,9 @@ export interface ChromiumRuntimeOptions {
   systemServices?: boolean
 }
 
+// Never resolved by any name server: only the runtime answers it.
+export const BUNDLED_ORIGIN = 'https://app.corvalen.invalid'
+const BUNDLED_NETWORK_PERMISSIONS = ['loopback-network', 'local-network']
 // How long the window the default engine opens with waits for the shell's first window.
 const UNTAKEN_WINDOW_MS = 5000
 const BRIDGE_FILES: Record<BridgeKind, string> = { desktop: 'bridge.js', reminder: 'bridge-reminder.js' }
@@ -145,7 +150,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       firstWindow,
       browserPath: findBrowser(env),
       profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
-      switches: [...engineSetup.switches, 'allow-file-access-from-files'],
+      switches: engineSetup.switches,
       disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
       env,
       windowClass: WINDOW_CLASS,
@@ -162,6 +167,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   // Windows and sessions get the engine only once every permission is refused.
   async function withPermissionsDenied(engine: Engine): Promise<Engine> {
     await Promise.all(DENIED_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)))
+    // The engine counts the bundled origin as a public site; without these it would hold the
+    // client's calls to an API on this machine or the local network behind a prompt.
+    await Promise.all(
+      BUNDLED_NETWORK_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted', origin: BUNDLED_ORIGIN }).catch(() => undefined)),
+    )
     return engine
   }
 
@@ -216,7 +226,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     engineFor,
     session,
     x11,
-    fileRoot: options.appRoot,
+    bundledOrigin: BUNDLED_ORIGIN,
+    webRoot: options.webRoot ?? path.join(options.appRoot, 'web'),
     pageScript: (win) =>
       buildPageScript(
         { binding: bindingName, receiver: receiverName, transportName: pageTransportGlobalName, transport: win.options.bridge !== null, platform: 'linux', versions },
@@ -261,6 +272,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     platform: 'linux',
     app: {
       isPackaged: options.isPackaged ?? false,
+      bundledOrigin: BUNDLED_ORIGIN,
       get isDevRun() {
         return !(options.isPackaged ?? false) && runtime.app.entryScript !== null
       },

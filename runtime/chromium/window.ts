@@ -15,7 +15,8 @@ export interface WindowHost {
   engineFor(partition: WindowOptions['partition']): Promise<Engine>
   session(partition: WindowOptions['partition']): ChromiumSession
   x11: X11Tools | null
-  readonly fileRoot: string
+  readonly bundledOrigin: string
+  readonly webRoot: string
   pageScript(win: ChromiumWindow): string
   defaultBounds(width: number, height: number): Rect
   focusChanged(win: ChromiumWindow): void
@@ -211,7 +212,8 @@ export class ChromiumWindow implements WindowHandle {
     return {
       handle: this,
       mainFrameId: this.targetId,
-      fileRoot: this.host.fileRoot,
+      bundledOrigin: this.host.bundledOrigin,
+      webRoot: this.host.webRoot,
       session: () => this.host.session(this.options.partition),
       command: (method, params) => this.command(method, params),
       isOwnLoad: (networkId, url) => this.isOwnLoad(networkId, url),

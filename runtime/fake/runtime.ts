@@ -231,6 +231,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     platform,
     app: {
       isPackaged: options.isPackaged ?? false,
+      bundledOrigin: 'https://app.corvalen.invalid',
       isDevRun: options.isDevRun ?? false,
       entryScript: options.entryScript ?? null,
       execPath: options.execPath ?? '/opt/orlenta/orlenta',
