@@ -8,13 +8,14 @@ import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WindowHandle, WindowOptions } from '../port.js'
 import { findBrowser } from './engine.js'
 import { createChromiumHarness, type ChromiumHarness } from './test-harness.js'
 import { openTestDisplay, type TestDisplay } from './test-display.js'
 import type { ChromiumWindow } from './window.js'
 import { X11Tools } from './x11.js'
+import { startTestDesktop } from '../linux/test-support.js'
 
 const windowOptions = (overrides: Partial<WindowOptions> = {}): WindowOptions => ({
   width: 800,
@@ -215,6 +216,33 @@ describe('chromium runtime on a real engine', () => {
       await own.dispose()
     }
   }, 20_000)
+
+  it.each([
+    ['a keyring on the session bus', 'gnome-libsecret', true],
+    ['no session bus', 'basic', false],
+  ])('with %s starts the engine with password store %s and its password manager off', async (_name, store, keyring) => {
+    const desktop = await startTestDesktop(keyring ? { keyring: true, display: false } : { bus: false, display: false })
+    const launches = path.join(harness.profile, 'launches.log')
+    const wrapper = path.join(harness.profile, 'browser.sh')
+    fs.writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${launches}'\nexec '${findBrowser(display.env)}' "$@"\n`, { mode: 0o755 })
+    const env: Record<string, string | undefined> = { ...desktop.env, DISPLAY: display.env.DISPLAY, XAUTHORITY: display.env.XAUTHORITY, DESKTOP_BROWSER_PATH: wrapper }
+    if (!keyring) delete env.DBUS_SESSION_BUS_ADDRESS
+    const warnings: string[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.join(' ')))
+    const own = await createChromiumHarness(env)
+    try {
+      const win = own.runtime.createWindow(windowOptions())
+      await win.loadURL('about:blank')
+      expect(fs.readFileSync(launches, 'utf8')).toContain(`--password-store=${store}`)
+      expect(warnings.filter((line) => line.includes('built-in key'))).toHaveLength(keyring ? 0 : 1)
+      const preferences = JSON.parse(fs.readFileSync(path.join(own.profile, 'user-data', 'engine', 'default', 'Default', 'Preferences'), 'utf8'))
+      expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } })
+    } finally {
+      warn.mockRestore()
+      await own.dispose()
+      await desktop.stop()
+    }
+  }, 30_000)
 
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow

@@ -27,7 +27,8 @@ import { attachPage } from './page.js'
 import { buildPageScript } from './page-script.js'
 import type { CdpResult } from './pipe.js'
 import { ChromiumSession } from './session.js'
-import { createOsServices, WINDOW_CLASS } from './os-services.js'
+import { createOsServices, servicesEnv, WINDOW_CLASS } from './os-services.js'
+import { secretServiceAnswers } from '../linux/keyring.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { detectX11, X11Tools } from './x11.js'
 
@@ -145,8 +146,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return existing
   }
 
+  // Asked once; without a keyring the engine falls back to its built-in key, said once.
+  let passwordStore: Promise<'keyring' | 'basic'> | null = null
+  const choosePasswordStore = () =>
+    (passwordStore ??= (options.systemServices ?? process.platform === 'linux' ? secretServiceAnswers(servicesEnv(env)) : Promise.resolve(false)).then((answers) => {
+      if (!answers) console.warn('[chromium] no desktop keyring answers: the engine keeps its cookies under its built-in key')
+      return answers ? 'keyring' : 'basic'
+    }))
+
   async function startEngine(partition: PartitionName, firstWindow = false): Promise<Engine> {
     const engine = await Engine.start({
+      passwordStore: await choosePasswordStore(),
       firstWindow,
       browserPath: findBrowser(env),
       profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
