@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
 import type { DesktopFileFetchHeaders, DesktopFileFetchResult, DesktopSaveFileResult } from '../bridge/contract.js'
+import { errorText, parseUrl } from './urls.js'
 
 export const desktopFileFetchTimeoutMs = 45_000
 // The whole file crosses to the page in one answer; far larger files would exhaust memory.
@@ -18,17 +19,7 @@ export interface FetchOptions {
   maxBytes?: number
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-export function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text)
-  } catch {
-    return null
-  }
-}
+export { parseUrl }
 
 export function getApiBaseUrl(env: DesktopEnv): URL | null {
   return parseUrl(env.apiBaseUrl)

@@ -13,6 +13,7 @@ import { getBundledOrigin } from './security.js'
 import { updateTrayUnreadCount } from './tray.js'
 import { checkForUpdates, startExternalUpdater } from './updater.js'
 import { applyTitleBarTheme, getWindowDisplayState } from './window.js'
+import { errorText, parseUrl } from './urls.js'
 
 export type MainWindowGetter = () => WindowHandle | null
 type DesktopHandlerMember = Exclude<DesktopRequestMember, (typeof reminderRequestMembers)[number]>
@@ -21,28 +22,16 @@ type Handler = (...args: unknown[]) => unknown
 // One runtime per shell process; a second call with the same runtime installs nothing.
 let installedOn: DesktopRuntime | null = null
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
-
 // The web client itself: the shipped pages in bundled mode, the application origin in
 // remote mode. Other allowed origins (the API's, for one) may show uploaded content and
 // must not reach the shell.
 export function isWebClientAddress(url: string, env: DesktopEnv): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return false
   if (env.appMode === 'bundled') {
     return parsed.origin === getBundledOrigin()
   }
-  const app = parse(env.appUrl)
+  const app = parseUrl(env.appUrl)
   return app !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === app.origin
 }
 
@@ -57,7 +46,7 @@ export function isDesktopBridgeSender(sender: IpcSender, env: DesktopEnv, getMai
 
 export function isOpenExternalUrlAllowed(url: unknown): url is string {
   if (typeof url !== 'string') return false
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:')
 }
 
@@ -133,7 +122,7 @@ export function installDesktopIpcHandlers(env: DesktopEnv, getMainWindow: MainWi
     const channel = desktopRequestChannels[member]
     rt.ipc.handle(channel, async (sender, ...args) => {
       if (!isDesktopBridgeSender(sender, env, getMainWindow)) {
-        console.warn('[desktop-security] bridge request refused', { channel, frame: parse(sender.frameUrl)?.origin ?? 'unknown' })
+        console.warn('[desktop-security] bridge request refused', { channel, frame: parseUrl(sender.frameUrl)?.origin ?? 'unknown' })
         throw new Error('不允许的请求来源')
       }
       try {

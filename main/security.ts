@@ -3,6 +3,7 @@
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type HeaderMap, type WindowHandle } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage } from './error-page.js'
+import { parseUrl } from './urls.js'
 
 export const externalSchemes = new Set(['http:', 'https:', 'mailto:'])
 export const officialWebsiteOrigins = new Set(['https://orlenta.com', 'https://www.orlenta.com'])
@@ -25,14 +26,6 @@ const corsHeaders: [string, string][] = [
 
 let previewWindow: WindowHandle | null = null
 let officialWebsiteWindow: WindowHandle | null = null
-
-export function parseUrl(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
 
 // The origin under which the runtime answers the shipped web folder (and only it).
 export function getBundledOrigin(): string {

@@ -5,6 +5,7 @@ import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
 import type { UpdateCheckResult, UpdateInfo } from '../bridge/contract.js'
 import { requestApplicationQuit } from './tray.js'
+import { errorText, isSecureWebAddress } from './urls.js'
 
 export type { UpdateCheckResult, UpdateInfo }
 
@@ -16,10 +17,6 @@ const noInstallableUpdate = '没有可安装的更新包'
 
 // The shell's own last answer of the update server: the only package it will hand over.
 let lastCheckedUpdate: UpdateInfo | null = null
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== false && value !== 0 && value !== '' && value !== null
@@ -38,23 +35,9 @@ export function normalizeUpdateInfo(raw: Record<string, unknown>): UpdateInfo {
   }
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]'
-}
-
 // The update answer decides what gets installed, so it must come over https and point at
 // an https package; plain loopback is let through only for unpackaged test runs.
-export function isSecureUpdateAddress(address: unknown): boolean {
-  if (typeof address !== 'string') return false
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
-  if (url.protocol === 'https:') return true
-  return url.protocol === 'http:' && !getDesktopRuntime().app.isPackaged && isLoopbackHost(url.hostname)
-}
+export const isSecureUpdateAddress = isSecureWebAddress
 
 export function buildUpdateCheckUrl(env: DesktopEnv, currentVersion: string): string {
   const url = new URL(env.updateApiUrl)
