@@ -191,7 +191,14 @@ export async function saveFileFromRenderer(getMainWindow: () => WindowHandle | n
   const rt = getDesktopRuntime()
   const main = getMainWindow()
   const parent = main && !main.isDestroyed() ? main : null
-  const filePath = await rt.dialogs.showSaveDialog(parent, { title: '保存文件', buttonLabel: '保存', defaultPath: path.join(rt.app.getPath('downloads'), filename) })
+  let filePath: string | null
+  try {
+    filePath = await rt.dialogs.showSaveDialog(parent, { title: '保存文件', buttonLabel: '保存', defaultPath: path.join(rt.app.getPath('downloads'), filename) })
+  } catch (error) {
+    // No dialog to ask with (its helper is missing): nothing can be saved, and the page hears so.
+    console.error('[desktop-download] failed to save file', '', typeof payload.mimeType === 'string' ? payload.mimeType : '', errorText(error))
+    return { success: false, message: '文件保存失败，请检查目录权限后重试。' }
+  }
   if (!filePath) return { success: false, canceled: true, message: '已取消保存' }
   try {
     await fs.promises.writeFile(filePath, bytes)

@@ -75,8 +75,14 @@ export async function checkForUpdates(env: DesktopEnv): Promise<UpdateCheckResul
   }
 }
 
-function isInstallable(update: UpdateInfo | null | undefined): update is UpdateInfo {
-  return Boolean(update && update.hasUpdate && isPresent(update.downloadUrl) && isPresent(update.packageHash))
+// A SHA-256 digest in hexadecimal: anything else could be read by the updater as an option.
+export function isPackageHash(value: unknown): boolean {
+  return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value)
+}
+
+// Offered and handed over only with an https package and a well-formed hash.
+export function isInstallable(update: UpdateInfo | null | undefined): update is UpdateInfo {
+  return Boolean(update && update.hasUpdate && isSecureUpdateAddress(update.downloadUrl) && isPackageHash(update.packageHash))
 }
 
 // A page may only confirm the package the shell found itself; it cannot name another.
@@ -90,7 +96,7 @@ function matchesLastCheck(update: UpdateInfo): UpdateInfo | null {
 export async function startExternalUpdater(update: unknown): Promise<{ success: boolean; message?: string }> {
   const given = update && typeof update === 'object' ? (update as UpdateInfo) : null
   const known = isInstallable(given) ? matchesLastCheck(given) : null
-  if (!known || !isSecureUpdateAddress(known.downloadUrl)) return { success: false, message: noInstallableUpdate }
+  if (!known) return { success: false, message: noInstallableUpdate }
   const rt = getDesktopRuntime()
   const { app } = rt
   if (!app.isPackaged) return { success: false, message: '开发模式不会执行安装覆盖，请打包后验证更新安装流程' }
