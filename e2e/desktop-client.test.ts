@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
 import { createChromiumRuntime, type ChromiumRuntime } from '../runtime/chromium/index.js'
 import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-display.js'
@@ -187,6 +187,36 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(png.readUInt32BE(16)).toBeGreaterThan(800)
     expect(png.readUInt32BE(20)).toBeGreaterThan(500)
     expect(png.length).toBeGreaterThan(10_000)
+  })
+
+  it('shows the load-error page when the page crashes, and its retry brings the client back at its route', async () => {
+    const route = `#/tasks?taskId=${taskId}`
+    expect(main().getURL()).toMatch(new RegExp(`${route.replace(/[?]/g, '\\?')}$`))
+    void main().command('Page.crash').catch(() => undefined)
+    await expect.poll(() => main().getURL(), { timeout: 10_000 }).toMatch(/^data:text\/html/)
+    await expect.poll(() => evaluate('document.querySelector("h1")?.innerText ?? ""'), { timeout: 10_000 }).toContain('暂时无法连接')
+    const shot = await main().command('Page.captureScreenshot', { format: 'png' })
+    fs.writeFileSync(path.join(SHOTS, 'desktop-page-crashed.png'), Buffer.from(shot.data, 'base64'))
+    await evaluate('document.getElementById("retry").click()')
+    await expect.poll(() => main().getURL(), { timeout: 10_000 }).toBe(`${chromium.runtime.app.bundledOrigin}/index.html${route}`)
+    await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
+  })
+
+  it('brings the main window back at its route, with its tray, when the engine is killed', async () => {
+    const lost = main()
+    const warnings: string[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.map(String).join(' ')))
+    try {
+      process.kill(lost.engine!.pid, 'SIGKILL')
+      await expect.poll(() => getMainWindow() !== lost && getMainWindow()?.isVisible() === true, { timeout: 20_000 }).toBe(true)
+    } finally {
+      warn.mockRestore()
+    }
+    expect(warnings.some((line) => line.includes(`bringing the main window back at /tasks?taskId=${taskId}`))).toBe(true)
+    expect(main().engine!.pid).not.toBe(lost.engine!.pid)
+    // The page of the new engine starts signed out: the client's guard takes the route to sign-in.
+    await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(/#\/(tasks\?taskId=\d+|login)/)
+    expect(clientProcesses(desktop.home).some((command) => command.includes('python3'))).toBe(true)
   })
 
   it('ends the engine and the tray helper when the runtime ends', async () => {

@@ -186,6 +186,17 @@ describe('loading and load failures', () => {
     expect(page).toContain('ERR_CERT_AUTHORITY_INVALID (-202)')
   })
 
+  it('shows the load-error page when the page process ends, its retry at the route the page showed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const win = windowModule.createMainWindow(makeEnv(), '/tasks?taskId=5')
+    await shell.fake.settle()
+    shell.fake.crashRenderer(win)
+    await shell.fake.settle()
+    const page = decodeDataPage(win.getURL())
+    expect(page).toContain('暂时无法连接')
+    expect(page).toContain(`data-url="${windowModule.buildApplicationUrl(makeEnv(), '/tasks?taskId=5')}"`)
+  })
+
   it('rewrites page navigations inside the web folder to routes after the guard', async () => {
     const win = windowModule.createMainWindow(makeEnv(), null)
     await shell.fake.settle()

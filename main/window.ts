@@ -89,6 +89,28 @@ export function formatConsoleMessage(message: ConsoleMessage): string {
   return `[renderer:${message.level}] ${message.message} ${where}`
 }
 
+// The route a page address of the web client stands for (its hash route when bundled),
+// or null for any other address (the load-error page, an outside page).
+export function resolveApplicationRoute(env: DesktopEnv, url: string): string | null {
+  const parsed = parseUrl(url)
+  if (!parsed) return null
+  if (env.appMode === 'bundled') {
+    if (parsed.origin !== getBundledOrigin()) return null
+    const hashRoute = parsed.hash.slice(1)
+    return hashRoute.startsWith('/') ? hashRoute : resolveBundledRouteFromFileUrl(url)
+  }
+  const base = parseUrl(env.appUrl)
+  if (!base) return null
+  const folder = new URL('./', base).href
+  return url.startsWith(folder) ? `/${url.slice(folder.length)}` : null
+}
+
+function showLoadErrorPage(win: WindowHandle, env: DesktopEnv, failure: { errorCode: number; errorDescription: string; url: string }, retryRoute: string | null): void {
+  const retryUrl = env.appMode === 'bundled' || retryRoute ? buildApplicationUrl(env, retryRoute) : env.appUrl
+  const page = buildLoadErrorPage({ env, errorCode: failure.errorCode, errorDescription: failure.errorDescription, failedUrl: failure.url, retryUrl })
+  win.loadURL(page).catch(() => undefined)
+}
+
 function handleLoadFailure(win: WindowHandle, env: DesktopEnv, failure: LoadFailure): void {
   if (!failure.isMainFrame) return
   if (failure.url.startsWith('data:text/html')) return
@@ -101,9 +123,7 @@ function handleLoadFailure(win: WindowHandle, env: DesktopEnv, failure: LoadFail
       return
     }
   }
-  const retryUrl = env.appMode === 'bundled' ? buildApplicationUrl(env, '/login') : env.appUrl
-  const page = buildLoadErrorPage({ env, errorCode: failure.errorCode, errorDescription: failure.errorDescription, failedUrl: failure.url, retryUrl })
-  win.loadURL(page).catch(() => undefined)
+  showLoadErrorPage(win, env, failure, env.appMode === 'bundled' ? '/login' : null)
 }
 
 export function createMainWindow(env: DesktopEnv, initialRoute: string | null | undefined): WindowHandle {
@@ -151,6 +171,12 @@ export function createMainWindow(env: DesktopEnv, initialRoute: string | null | 
   })
 
   win.on('did-fail-load', (failure) => handleLoadFailure(win, env, failure))
+  // A crashed page shows the load-error page; its retry brings the client back where it was.
+  win.on('render-process-gone', ({ reason }) => {
+    const url = win.getURL()
+    console.warn(`[desktop] the main window's page ended (${reason})`)
+    showLoadErrorPage(win, env, { errorCode: -2, errorDescription: `page process ${reason}`, url }, resolveApplicationRoute(env, url))
+  })
   win.on('console-message', (message) => console.log(formatConsoleMessage(message)))
 
   if (env.isDev) {

@@ -64,6 +64,15 @@ export interface AppEvents {
   'before-quit': () => void
   // macOS: the user clicked the dock icon.
   activate: () => void
+  // The engine behind a partition ended without being asked (it crashed, was killed, lost
+  // its display, or could not be started again). Its windows are gone (each reported
+  // closed) and do not count for window-all-closed; a window created later starts it anew.
+  'engine-gone': (details: EngineGoneDetails) => void
+}
+
+export interface EngineGoneDetails {
+  partition: PartitionName
+  reason: string
 }
 
 export interface AppPort {
@@ -100,6 +109,8 @@ export interface AppPort {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe
   // Emits before-quit, then closes every window (their close events fire), then ends.
   quit(): void
+  // Ends at once with this exit status: no window is asked, the engines end with it.
+  exit(code: number): void
 }
 
 // ---------------------------------------------------------------- windows
@@ -178,6 +189,8 @@ export interface WindowEvents {
   'will-redirect': (event: NavigationEvent) => void
   'did-fail-load': (failure: LoadFailure) => void
   'console-message': (message: ConsoleMessage) => void
+  // The page's process crashed or was killed; the window stays and can load again.
+  'render-process-gone': (details: { reason: string }) => void
 }
 
 export interface WindowHandle {

@@ -123,6 +123,8 @@ export class Engine {
   readonly version: { product: string }
   private readonly waiters = new Map<string, (target: TargetInfo) => void>()
   private ended = false
+  // How the engine ended, for the log: its exit status or signal, or the pipe closing.
+  endReason = ''
   private readonly endListeners: (() => void)[] = []
   private readonly bootstrapUrl: string
   // Window launches still running; one that outlives the engine would start a browser of
@@ -145,8 +147,8 @@ export class Engine {
     this.pid = child.pid ?? 0
     this.version = { product }
     this.bootstrapUrl = bootstrapUrl
-    child.once('exit', () => this.markEnded())
-    pipe.onClose(() => this.markEnded())
+    child.once('exit', (code, signal) => this.markEnded(signal ? `signal ${signal}` : `exit status ${code}`))
+    pipe.onClose(() => this.markEnded('its pipe closed'))
     pipe.on('Target.targetCreated', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
     pipe.on('Target.targetInfoChanged', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
     pipe.on('Target.targetDestroyed', ({ targetId }: CdpResult) => {
@@ -202,6 +204,11 @@ export class Engine {
 
   get isEnded(): boolean {
     return this.ended
+  }
+
+  // True once the runtime asked the engine to end.
+  get wasAskedToEnd(): boolean {
+    return this.closing
   }
 
   onEnd(listener: () => void): void {
@@ -282,9 +289,10 @@ export class Engine {
     clearTimeout(timer)
   }
 
-  private markEnded(): void {
+  private markEnded(reason: string): void {
     if (this.ended) return
     this.ended = true
+    this.endReason = reason
     this.endLaunchers()
     for (const listener of this.endListeners) listener()
   }

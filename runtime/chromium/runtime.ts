@@ -83,6 +83,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   let isReady = false
   let quitting = false
   let ending = false
+  let lostEngines = 0
   let certificateHandler: ((error: CertificateErrorInfo) => 'reject') | null = null
   const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
   const windows: ChromiumWindow[] = []
@@ -169,7 +170,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     watchPopups(engine)
     engine.onEnd(() => {
       engines.delete(partition)
-      if (!quitting && !ending && partition === 'default') console.warn('[chromium] the engine ended')
+      if (quitting || ending || engine.wasAskedToEnd) return
+      // Runs before the windows hear of it: they close as part of the loss, not as the
+      // user closing the last window.
+      console.warn(`[chromium] the engine of ${partition} ended unasked (${engine.endReason})`)
+      lostEngines += 1
+      setImmediate(() => {
+        lostEngines -= 1
+        emitApp('engine-gone', { partition, reason: engine.endReason })
+      })
     })
     return engine
   }
@@ -191,7 +200,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     if (!engine) {
       engine = readyStarted.then(() => startEngine(partition)).then(withPermissionsDenied)
       engines.set(partition, engine)
-      engine.catch(() => engines.delete(partition))
+      engine.catch((error: Error) => {
+        engines.delete(partition)
+        if (quitting || ending) return
+        console.warn(`[chromium] the engine of ${partition} could not be started: ${error.message}`)
+        emitApp('engine-gone', { partition, reason: `not started: ${error.message}` })
+      })
     }
     return engine
   }
@@ -253,7 +267,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     destroyed: (win) => {
       const index = windows.indexOf(win)
       if (index >= 0) windows.splice(index, 1)
-      if (windows.length === 0 && !quitting) emitApp('window-all-closed')
+      if (windows.length === 0 && !quitting && lostEngines === 0) emitApp('window-all-closed')
     },
     certificateError: (win, url, error) => {
       // A handler may only confirm the refusal; nothing ever accepts the certificate.
@@ -354,6 +368,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         }
         void endEngines().then(() => {
           if (options.exitOnQuit ?? true) process.exit(0)
+        })
+      },
+      exit: (code) => {
+        if (ending) return
+        quitting = true
+        ending = true
+        for (const win of [...windows]) win.requestClose(false)
+        void endEngines().finally(() => {
+          if (options.exitOnQuit ?? true) process.exit(code)
         })
       },
     },

@@ -123,6 +123,15 @@ export class ChromiumWindow implements WindowHandle {
       }),
     )
     engine.onEnd(() => this.targetGone())
+    this.unsubscribe.push(
+      pipe.on('Target.targetCrashed', ({ targetId, status }: CdpResult) => {
+        if (targetId !== this.targetId) return
+        // A crash the engine's own end explains is no page crash.
+        setImmediate(() => {
+          if (!this.destroyedFlag && !engine.isEnded) this.pageGone(String(status ?? 'crashed'))
+        })
+      }),
+    )
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
     this.sessionId = sessionId
     this.page = this.host.wirePage(this)
@@ -593,6 +602,11 @@ export class ChromiumWindow implements WindowHandle {
     else this.emit('did-fail-load', failure)
     // Never leave the engine's own warning page up: it offers to go on anyway.
     if (isCertificateError(errorText) && !this.attempt && !this.destroyedFlag) void this.loadURL('about:blank').catch(() => undefined)
+  }
+
+  private pageGone(reason: string): void {
+    this.loadingFlag = false
+    this.emit('render-process-gone', { reason })
   }
 
   // A navigation the guard in the page stopped (other schemes); carried out when allowed.

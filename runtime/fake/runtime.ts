@@ -121,6 +121,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve))
   let quitting = false
   let quitted = false
+  let exitCode: number | null = null
+  // Windows that go down with their engine do not count as the user closing the last one.
+  let losingEngine = false
   const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
   let certificateHandler: ((error: CertificateErrorInfo) => 'reject') | null = null
   const windows: FakeWindow[] = []
@@ -223,7 +226,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     destroyed: (win: FakeWindow) => {
       const index = windows.indexOf(win)
       if (index >= 0) windows.splice(index, 1)
-      if (windows.length === 0 && !quitting) emitApp('window-all-closed')
+      if (windows.length === 0 && !quitting && !losingEngine) emitApp('window-all-closed')
     },
   }
 
@@ -304,6 +307,12 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
         }
         quitted = true
         log.add('app', 'quit')
+      },
+      exit: (code) => {
+        if (exitCode !== null) return
+        exitCode = code
+        quitted = true
+        log.add('app', `exit ${code}`)
       },
     },
     createWindow: (windowOptions: WindowOptions) => {
@@ -456,6 +465,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     get quitted() {
       return quitted
     },
+    get exitCode() {
+      return exitCode
+    },
     get ready() {
       return ready
     },
@@ -494,6 +506,24 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       return (rewriter && rewriter(response)) ?? details.headers
     },
     failLoad: (win: WindowHandle, failure: LoadFailure) => asFake(win).emit('did-fail-load', failure),
+    crashRenderer: (win: WindowHandle, reason = 'crashed') => {
+      log.add(`window#${win.id}`, `page process ${reason}`)
+      asFake(win).emit('render-process-gone', { reason })
+    },
+    // The engine of a partition ends by itself: its windows close as the engine goes.
+    loseEngine: (partition: PartitionName = 'default', reason = 'crashed') => {
+      log.add('app', `engine of ${partition} ${reason}`)
+      losingEngine = true
+      try {
+        for (const win of windows.filter((item) => item.options.partition === partition)) {
+          win.emit('close', { preventDefault: () => undefined })
+          win.destroy()
+        }
+      } finally {
+        losingEngine = false
+      }
+      emitApp('engine-gone', { partition, reason })
+    },
     // Every later load of a matching address fails this way.
     failLoadsOf: (match: string | ((url: string) => boolean), failure: Omit<LoadFailure, 'url' | 'isMainFrame'>) => {
       loadOutcomes.unshift({ match: typeof match === 'string' ? (url) => url.startsWith(match) : match, failure })
