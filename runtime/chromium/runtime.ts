@@ -204,7 +204,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         engines.delete(partition)
         if (quitting || ending) return
         console.warn(`[chromium] the engine of ${partition} could not be started: ${error.message}`)
-        emitApp('engine-gone', { partition, reason: `not started: ${error.message}` })
+        // The windows waiting for it close first, and not as the last window closing.
+        lostEngines += 1
+        setImmediate(() => {
+          lostEngines -= 1
+          emitApp('engine-gone', { partition, reason: `not started: ${error.message}` })
+        })
       })
     }
     return engine
