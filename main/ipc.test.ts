@@ -158,10 +158,10 @@ describe('window handlers', () => {
     expect(main!.isMinimized()).toBe(true)
   })
 
-  it('closes to the tray', async () => {
+  it('closes to the tray, or without one to the taskbar, never for good', async () => {
     expect(await bridge().windowAction('close')).toMatchObject({ success: true })
     expect(main!.isDestroyed()).toBe(false)
-    expect(main!.isVisible()).toBe(false)
+    expect(main!.isVisible() && !main!.isMinimized()).toBe(false)
   })
 
   it.each([

@@ -82,6 +82,11 @@ export function requestApplicationQuit(): void {
   getDesktopRuntime().app.quit()
 }
 
+// Without a tray host a hidden window could not be found again.
+export function isTrayShown(): boolean {
+  return tray?.isShown() === true
+}
+
 export function isApplicationQuitting(): boolean {
   return quitting
 }

@@ -94,6 +94,7 @@ describe('window-state file', () => {
 
   it('writes the bounds on every close request, hides instead of closing, and closes when quitting', async () => {
     const win = windowModule.createMainWindow(makeEnv(), null)
+    tray.installTray(makeEnv(), () => win)
     await shell.fake.settle()
     win.setBounds({ x: 10, y: 20, width: 1100, height: 700 })
     expect(shell.fake.userClose(win)).toBe(false)
@@ -105,6 +106,23 @@ describe('window-state file', () => {
     expect(win.isDestroyed()).toBe(true)
     expect(JSON.parse(fs.readFileSync(stateFile(), 'utf8'))).toEqual({ width: 1920, height: 1040, x: 0, y: 0, maximized: true })
     expect(shell.fake.quitted).toBe(true)
+  })
+
+  it.each([
+    ['a tray host shows the icon', true, true, false],
+    ['no tray host answers', false, false, false],
+    ['the tray is not there yet', null, false, false],
+  ])('closing while %s hides the window only where the tray can bring it back', async (_name, trayShown, hidden, destroyed) => {
+    const win = windowModule.createMainWindow(makeEnv(), null)
+    if (trayShown !== null) {
+      shell.fake.setTrayShown(trayShown)
+      tray.installTray(makeEnv(), () => win)
+    }
+    await shell.fake.settle()
+    expect(shell.fake.userClose(win)).toBe(false)
+    expect(win.isDestroyed()).toBe(destroyed)
+    expect(win.isVisible()).toBe(!hidden)
+    expect(win.isMinimized()).toBe(!hidden)
   })
 
   it('stores where a minimised window returns to, not its parking position', async () => {
@@ -123,6 +141,7 @@ describe('window-state file', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     fs.mkdirSync(stateFile(), { recursive: true })
     const win = windowModule.createMainWindow(makeEnv(), null)
+    tray.installTray(makeEnv(), () => win)
     await shell.fake.settle()
     expect(() => shell.fake.userClose(win)).not.toThrow()
     expect(win.isVisible()).toBe(false)

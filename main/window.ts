@@ -6,7 +6,7 @@ import { buildAppIconPath } from './assets.js'
 import { buildLoadErrorPage } from './error-page.js'
 import { getBundledOrigin, installSecurityGuards } from './security.js'
 import { parseUrl } from './urls.js'
-import { isApplicationQuitting } from './tray.js'
+import { isApplicationQuitting, isTrayShown } from './tray.js'
 import { readWindowState, saveWindowState } from './window-state.js'
 
 export { saveWindowState }
@@ -167,7 +167,9 @@ export function createMainWindow(env: DesktopEnv, initialRoute: string | null | 
     saveWindowState(win)
     if (isApplicationQuitting() || rt.platform === 'darwin') return
     event.preventDefault()
-    win.hide()
+    // Hidden only where the tray can bring it back; else it stays on the taskbar.
+    if (isTrayShown()) win.hide()
+    else win.minimize()
   })
 
   win.on('did-fail-load', (failure) => handleLoadFailure(win, env, failure))

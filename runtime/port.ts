@@ -312,6 +312,8 @@ export type MenuItem =
   | { type?: 'normal'; label: string; enabled?: boolean; click?: () => void }
 
 export interface TrayHandle {
+  // True while a tray host shows the icon; false before it answers and where none does.
+  isShown(): boolean
   setToolTip(text: string): void
   setContextMenu(items: MenuItem[]): void
   on(event: 'click', listener: () => void): Unsubscribe

@@ -19,6 +19,7 @@ export function unavailableError(service: string): Error {
 export function createUnavailableTray(): TrayHandle {
   reportUnavailable('tray')
   return {
+    isShown: () => false,
     setToolTip: () => undefined,
     setContextMenu: (items: MenuItem[]) => void items,
     on: () => () => undefined,

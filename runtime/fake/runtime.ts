@@ -65,6 +65,8 @@ export interface FakeRuntimeOptions {
   displays?: Display[]
   notificationsSupported?: boolean
   encryptionAvailable?: boolean
+  // false: no tray host shows the icon.
+  trayShown?: boolean
 }
 
 export interface FakeNotification {
@@ -122,6 +124,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
   let quitting = false
   let quitted = false
   let exitCode: number | null = null
+  let trayShown = options.trayShown ?? true
   // Windows that go down with their engine do not count as the user closing the last one.
   let losingEngine = false
   const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
@@ -336,6 +339,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       state.tray = tray
       log.add('tray', `created with ${path.basename(iconPath)}`)
       const handle: TrayHandle = {
+        isShown: () => trayShown && !tray.destroyed,
         setToolTip: (text) => {
           tray.toolTip = text
         },
@@ -571,6 +575,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       }
     },
     invoke: (win: WindowHandle, channel: string, args: unknown[] = [], frame: { frameUrl?: string; isTopFrame?: boolean } = {}) => control.pageTransport(win, frame).invoke(channel, ...args),
+    setTrayShown: (shown: boolean) => void (trayShown = shown),
     clickTray: () => state.tray?.click.forEach((listener) => listener()),
     trayLabels: () => (state.tray?.menu ?? []).map((item) => ('label' in item ? item.label : '---')),
     clickTrayItem: (label: string) => {
