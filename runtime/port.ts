@@ -371,11 +371,13 @@ export interface ClipboardPort {
 
 // Encryption by the operating system's key store. Available only with a real key store:
 // never a built-in or derived key.
+// Asynchronous: a keyring may ask the user to unlock it, and the shell must not wait on
+// that with its whole thread.
 export interface SecretPort {
-  isEncryptionAvailable(): boolean
-  // Both throw on failure.
-  encryptString(text: string): Uint8Array
-  decryptString(data: Uint8Array): string
+  isEncryptionAvailable(): Promise<boolean>
+  // Both reject on failure.
+  encryptString(text: string): Promise<Uint8Array>
+  decryptString(data: Uint8Array): Promise<string>
 }
 
 export interface ScreenPort {

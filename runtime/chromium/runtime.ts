@@ -244,7 +244,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
 
   async function readDisplays(): Promise<void> {
     // Read while the engine starts up, so placing the first window waits on no tool.
-    if (services.screen) return void services.screen.getAllDisplays()
+    if (services.screen) return services.screen.refresh()
     const size = await x11?.displayGeometry()
     if (!size) return
     const rect = { x: 0, y: 0, width: size.width, height: size.height }

@@ -51,11 +51,11 @@ export const unavailableClipboard: ClipboardPort = {
 }
 
 export const unavailableSecrets: SecretPort = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
+  isEncryptionAvailable: async () => false,
+  encryptString: async () => {
     throw unavailableError('key store')
   },
-  decryptString: () => {
+  decryptString: async () => {
     throw unavailableError('key store')
   },
 }

@@ -401,8 +401,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       },
     },
     secrets: {
-      isEncryptionAvailable: () => state.encryptionAvailable,
-      encryptString: (text) => {
+      isEncryptionAvailable: async () => state.encryptionAvailable,
+      encryptString: async (text) => {
         if (!state.encryptionAvailable) throw new Error('encryption is not available')
         failIf('encrypt')
         const iv = crypto.randomBytes(12)
@@ -410,7 +410,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
         const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
         return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]))
       },
-      decryptString: (data) => {
+      decryptString: async (data) => {
         if (!state.encryptionAvailable) throw new Error('encryption is not available')
         failIf('decrypt')
         const bytes = Buffer.from(data)
