@@ -121,6 +121,9 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(entryText).toContain('StartupWMClass=CorvalenDesktop')
     const wmClass = spawnSync('xprop', ['-id', main().xid!, 'WM_CLASS'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
     expect(wmClass).toMatch(/"CorvalenDesktop"/)
+    // No native frame: the window manager (openbox here) draws no border or title bar.
+    const extents = () => spawnSync('xprop', ['-id', main().xid!, '_NET_FRAME_EXTENTS'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
+    await expect.poll(extents, { timeout: 5_000 }).toMatch(/= 0, 0, 0, 0/)
   })
 
   it('signs in through the member form, and a second launch with the link reveals the same window at that task', async () => {

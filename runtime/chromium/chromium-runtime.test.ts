@@ -277,6 +277,30 @@ describe('chromium runtime on a real engine', () => {
     expect(next.engine!.pid).not.toBe(win.engine!.pid)
   }, 20_000)
 
+  it.each([
+    ['none', '0, 0, 0, 0'],
+    ['native', null],
+  ] as const)('a window with frame %s gets the frame extents %j from the window manager', async (frame, extents) => {
+    // Created hidden and shown once its page is ready, as the main window is.
+    const win = harness.runtime.createWindow(windowOptions({ frame, show: false })) as ChromiumWindow
+    await win.loadURL(page(`frame-${frame}.html`, '<p>frame</p>'))
+    win.show()
+    await harness.settle()
+    expect(win.xid).not.toBeNull()
+    const prop = (name: string) => spawnSync('xprop', ['-id', win.xid!, name], { env: display.env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
+    // openbox draws no frame where the Motif hint turns decorations off.
+    const frameExtents = () => /= (.*)$/m.exec(prop('_NET_FRAME_EXTENTS'))?.[1] ?? ''
+    // flags, functions, decorations, …: the decorations field counts where flag 2 is set.
+    const [flags, , decorations] = (/= (.*)$/m.exec(prop('_MOTIF_WM_HINTS'))?.[1] ?? '').split(/,\s*/).map((value) => Number(value))
+    if (extents) {
+      expect([flags & 2, decorations]).toEqual([2, 0])
+      await expect.poll(frameExtents, { timeout: 3_000 }).toBe(extents)
+    } else {
+      expect(decorations).not.toBe(0)
+      await expect.poll(frameExtents, { timeout: 3_000 }).not.toBe('0, 0, 0, 0')
+    }
+  })
+
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))

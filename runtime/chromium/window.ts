@@ -167,6 +167,7 @@ export class ChromiumWindow implements WindowHandle {
     if (x11) {
       this.xid = await x11.findWindow(engine.pid, token)
       if (this.xid) {
+        if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
         const above = this.options.alwaysOnTop === true
         const skip = this.options.skipTaskbar === true
