@@ -301,6 +301,16 @@ describe('chromium runtime on a real engine', () => {
     }
   })
 
+  it('opens the developer tools of a page in a window of their own', async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(page('tools.html', '<p>tools</p>'))
+    win.openDevTools()
+    await harness.settle()
+    const tools = async () => ((await win.engine!.pipe.send('Target.getTargets')).targetInfos as { url: string }[]).filter((target) => target.url.startsWith('devtools://')).length
+    await expect.poll(tools, { timeout: 5_000 }).toBe(1)
+    expect(harness.runtime.getAllWindows()).toEqual([win])
+  })
+
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))

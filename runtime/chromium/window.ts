@@ -662,8 +662,8 @@ export class ChromiumWindow implements WindowHandle {
     })
   }
 
+  // The engine opens its own developer tools window for the page; no debugging port is involved.
   openDevTools(): void {
-    // Over the pipe there is no inspector address to open; the engine's own shortcut works.
-    console.info(`[chromium] developer tools: press Ctrl+Shift+I in window ${this.id}`)
+    void this.enqueue(() => this.engine!.pipe.send('Target.openDevTools', { targetId: this.targetId }))
   }
 }
