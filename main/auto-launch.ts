@@ -6,11 +6,9 @@ import path from 'node:path'
 import { getDesktopRuntime, type RunResult } from '../runtime/port.js'
 import { errorText } from './urls.js'
 
-export interface AutoLaunchState {
-  success: boolean
-  enabled: boolean
-  message?: string
-}
+import type { AutoLaunchState } from '../bridge/contract.js'
+
+export type { AutoLaunchState }
 
 export interface WindowsRunEntry {
   name: string

@@ -13,10 +13,15 @@ import { getBundledOrigin } from './security.js'
 import { updateTrayUnreadCount } from './tray.js'
 import { checkForUpdates, startExternalUpdater } from './updater.js'
 import { applyTitleBarTheme, getWindowDisplayState } from './window.js'
-import { errorText, parseUrl } from './urls.js'
+import { errorText, parseUrl, type MainWindowGetter } from './urls.js'
+import type { DesktopBridge } from '../bridge/contract.js'
 
-export type MainWindowGetter = () => WindowHandle | null
+export type { MainWindowGetter }
 type DesktopHandlerMember = Exclude<DesktopRequestMember, (typeof reminderRequestMembers)[number]>
+// Each handler answers what its bridge member promises the page; the arguments come from
+// the page unchecked.
+type DesktopAnswer<K extends DesktopHandlerMember> = Awaited<ReturnType<DesktopBridge[K]>>
+type DesktopHandlers = { [K in DesktopHandlerMember]: (...args: unknown[]) => DesktopAnswer<K> | Promise<DesktopAnswer<K>> }
 type Handler = (...args: unknown[]) => unknown
 
 // One runtime per shell process; a second call with the same runtime installs nothing.
@@ -55,7 +60,7 @@ function liveMainWindow(getMainWindow: MainWindowGetter): WindowHandle | null {
   return win && !win.isDestroyed() ? win : null
 }
 
-function buildHandlers(env: DesktopEnv, getMainWindow: MainWindowGetter): Record<DesktopHandlerMember, Handler> {
+function buildHandlers(env: DesktopEnv, getMainWindow: MainWindowGetter): DesktopHandlers {
   const rt = getDesktopRuntime()
   return {
     openExternal: async (url) => {

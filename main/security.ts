@@ -1,7 +1,7 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, type HeaderMap, type WindowHandle } from '../runtime/port.js'
+import { getDesktopRuntime, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage } from './error-page.js'
 import { parseUrl } from './urls.js'
 
@@ -137,82 +137,80 @@ function logFailure(message: string) {
   return (error: unknown) => console.warn(message, error instanceof Error ? error.message : error)
 }
 
-export function openPreviewViewerWindow(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
-  if (parentWindow.isDestroyed() || !isAllowedEmbeddedPreviewUrl(url)) return false
-  if (previewWindow && !previewWindow.isDestroyed()) {
-    previewWindow.loadURL(url).catch(logFailure('[desktop-preview] failed to reload preview window'))
-    previewWindow.show()
-    previewWindow.focus()
+interface SideWindowSpec {
+  get(): WindowHandle | null
+  set(win: WindowHandle | null): void
+  // The log text of a failed load: when reloading an open window, and for the first load.
+  reloadFailure: string
+  loadFailure: string
+  options: Omit<WindowOptions, 'parent' | 'show' | 'frame' | 'bridge' | 'backgroundColor'>
+  hook(win: WindowHandle): void
+}
+
+// One window of its kind, a child of the main window: reloaded, shown and focused when it
+// is asked for again, forgotten once closed.
+function openSideWindow(parentWindow: WindowHandle, url: string, spec: SideWindowSpec): true {
+  const existing = spec.get()
+  if (existing && !existing.isDestroyed()) {
+    existing.loadURL(url).catch(logFailure(spec.reloadFailure))
+    existing.show()
+    existing.focus()
     return true
   }
-  const win = getDesktopRuntime().createWindow({
-    width: 1180,
-    height: 780,
-    minWidth: 900,
-    minHeight: 620,
-    parent: parentWindow,
-    show: true,
-    title: `${env.appName} 在线预览`,
-    backgroundColor: '#f8fafc',
-    frame: 'native',
-    partition: 'default',
-    bridge: null,
-  })
-  previewWindow = win
-  const allowed = (target: string) => isAllowedEmbeddedPreviewUrl(target) || isAllowedAppUrl(target, env)
-  win.on('will-navigate', (event) => {
-    if (!allowed(event.url)) event.preventDefault()
-  })
-  win.setWindowOpenHandler(({ url: target }) => {
-    if (allowed(target)) win.loadURL(target).catch(logFailure('[desktop-preview] failed to load preview popup url'))
-  })
+  const win = getDesktopRuntime().createWindow({ ...spec.options, parent: parentWindow, show: true, backgroundColor: '#f8fafc', frame: 'native', bridge: null })
+  spec.set(win)
+  spec.hook(win)
   win.on('closed', () => {
-    if (previewWindow === win) previewWindow = null
+    if (spec.get() === win) spec.set(null)
   })
-  win.loadURL(url).catch(logFailure('[desktop-preview] failed to load preview window'))
+  win.loadURL(url).catch(logFailure(spec.loadFailure))
   return true
+}
+
+export function openPreviewViewerWindow(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
+  if (parentWindow.isDestroyed() || !isAllowedEmbeddedPreviewUrl(url)) return false
+  const allowed = (target: string) => isAllowedEmbeddedPreviewUrl(target) || isAllowedAppUrl(target, env)
+  return openSideWindow(parentWindow, url, {
+    get: () => previewWindow,
+    set: (win) => void (previewWindow = win),
+    reloadFailure: '[desktop-preview] failed to reload preview window',
+    loadFailure: '[desktop-preview] failed to load preview window',
+    options: { width: 1180, height: 780, minWidth: 900, minHeight: 620, title: `${env.appName} 在线预览`, partition: 'default' },
+    hook: (win) => {
+      win.on('will-navigate', (event) => {
+        if (!allowed(event.url)) event.preventDefault()
+      })
+      win.setWindowOpenHandler(({ url: target }) => {
+        if (allowed(target)) win.loadURL(target).catch(logFailure('[desktop-preview] failed to load preview popup url'))
+      })
+    },
+  })
 }
 
 export function openOfficialWebsiteFallback(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
   if (parentWindow.isDestroyed() || !isOfficialWebsiteUrl(url)) return false
-  if (officialWebsiteWindow && !officialWebsiteWindow.isDestroyed()) {
-    officialWebsiteWindow.loadURL(url).catch(logFailure('[desktop-official-site] failed to reload fallback window'))
-    officialWebsiteWindow.show()
-    officialWebsiteWindow.focus()
-    return true
-  }
-  const win = getDesktopRuntime().createWindow({
-    width: 1120,
-    height: 760,
-    minWidth: 860,
-    minHeight: 580,
-    parent: parentWindow,
-    show: true,
-    title: `${env.appName} 官方网站`,
-    backgroundColor: '#f8fafc',
-    frame: 'native',
-    partition: officialWebsitePartition,
-    bridge: null,
+  return openSideWindow(parentWindow, url, {
+    get: () => officialWebsiteWindow,
+    set: (win) => void (officialWebsiteWindow = win),
+    reloadFailure: '[desktop-official-site] failed to reload fallback window',
+    loadFailure: '[desktop-official-site] failed to load fallback window',
+    options: { width: 1120, height: 760, minWidth: 860, minHeight: 580, title: `${env.appName} 官方网站`, partition: officialWebsitePartition },
+    hook: (win) => {
+      win.on('will-navigate', (event) => {
+        if (isOfficialWebsiteUrl(event.url)) return
+        event.preventDefault()
+        if (isOpenableOutside(event.url)) openExternalSafely(parentWindow, env, event.url)
+      })
+      win.setWindowOpenHandler(({ url: target }) => {
+        if (isOfficialWebsiteUrl(target)) win.loadURL(target).catch(logFailure('[desktop-official-site] failed to load fallback popup url'))
+        else if (isOpenableOutside(target)) openExternalSafely(parentWindow, env, target)
+      })
+      win.on('did-fail-load', (failure) => {
+        if (!failure.isMainFrame || failure.errorCode === -3 || failure.url.startsWith('data:text/html')) return
+        win.loadURL(buildOfficialWebsiteErrorPage(env, failure.errorDescription)).catch(logFailure('[desktop-official-site] failed to load fallback error page'))
+      })
+    },
   })
-  officialWebsiteWindow = win
-  win.on('will-navigate', (event) => {
-    if (isOfficialWebsiteUrl(event.url)) return
-    event.preventDefault()
-    if (isOpenableOutside(event.url)) openExternalSafely(parentWindow, env, event.url)
-  })
-  win.setWindowOpenHandler(({ url: target }) => {
-    if (isOfficialWebsiteUrl(target)) win.loadURL(target).catch(logFailure('[desktop-official-site] failed to load fallback popup url'))
-    else if (isOpenableOutside(target)) openExternalSafely(parentWindow, env, target)
-  })
-  win.on('did-fail-load', (failure) => {
-    if (!failure.isMainFrame || failure.errorCode === -3 || failure.url.startsWith('data:text/html')) return
-    win.loadURL(buildOfficialWebsiteErrorPage(env, failure.errorDescription)).catch(logFailure('[desktop-official-site] failed to load fallback error page'))
-  })
-  win.on('closed', () => {
-    if (officialWebsiteWindow === win) officialWebsiteWindow = null
-  })
-  win.loadURL(url).catch(logFailure('[desktop-official-site] failed to load fallback window'))
-  return true
 }
 
 // Only the origin and path go to the log: a query may carry a token.

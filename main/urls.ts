@@ -1,5 +1,7 @@
 // Small rules about addresses and errors that several shell modules share.
-import { getDesktopRuntime } from '../runtime/port.js'
+import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
+
+export type MainWindowGetter = () => WindowHandle | null
 
 export function parseUrl(text: string): URL | null {
   try {

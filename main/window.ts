@@ -1,5 +1,6 @@
 // The main window: the one window whose page is the web client.
 import { desktopEventChannels } from '../bridge/channels.js'
+import type { WindowDisplayState } from '../bridge/contract.js'
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type ConsoleMessage, type LoadFailure, type WindowHandle } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
@@ -11,10 +12,7 @@ import { readWindowState, saveWindowState } from './window-state.js'
 
 export { saveWindowState }
 
-export interface WindowDisplayState {
-  maximized: boolean
-  fullscreen: boolean
-}
+export type { WindowDisplayState }
 
 // The page's bridge delivers this event to the subscribers of onWindowStateChange.
 export const windowDisplayStateChannel = desktopEventChannels.onWindowStateChange
