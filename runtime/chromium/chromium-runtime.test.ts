@@ -244,39 +244,6 @@ describe('chromium runtime on a real engine', () => {
     }
   }, 30_000)
 
-  it('reports a crashed page as an event of its window, which then loads again', async () => {
-    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
-    await win.loadURL(page('crash.html', '<p>crash</p>'))
-    const gone: string[] = []
-    win.on('render-process-gone', ({ reason }) => gone.push(reason))
-    void win.command('Page.crash').catch(() => undefined)
-    await expect.poll(() => gone.length, { timeout: 5_000 }).toBe(1)
-    expect(win.isDestroyed()).toBe(false)
-    await win.loadURL(page('after.html', '<p>after</p>'))
-    expect(await harness.evaluate(win, 'document.title')).toBe('after.html')
-  })
-
-  it('reports an engine killed from outside as gone, not as the last window closing, and starts a new one for the next window', async () => {
-    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
-    await win.loadURL(page('before.html', '<p>before</p>'))
-    const events: string[] = []
-    harness.runtime.app.on('window-all-closed', () => events.push('window-all-closed'))
-    harness.runtime.app.on('engine-gone', ({ partition, reason }) => events.push(`gone ${partition} ${reason}`))
-    win.on('closed', () => events.push('closed'))
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    try {
-      process.kill(win.engine!.pid, 'SIGKILL')
-      await expect.poll(() => events.length, { timeout: 5_000 }).toBe(2)
-      expect(events).toEqual(['closed', expect.stringMatching(/^gone default /)])
-    } finally {
-      warn.mockRestore()
-    }
-    const next = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
-    await next.loadURL(page('next.html', '<p>next</p>'))
-    expect(await harness.evaluate(next, 'document.title')).toBe('next.html')
-    expect(next.engine!.pid).not.toBe(win.engine!.pid)
-  }, 20_000)
-
   it.each([
     ['none', '0, 0, 0, 0'],
     ['native', null],

@@ -103,6 +103,17 @@ export async function createChromiumHarness(env: Record<string, string | undefin
       const headers = (await evaluate(win, `fetch(${JSON.stringify(url)}).then((r) => { const out = {}; r.headers.forEach((value, name) => (out[name] = [value])); return out })`)) as HeaderMap
       return headers
     },
+    crashPage: async (win) => {
+      void (await opened(win)).command('Page.crash').catch(() => undefined)
+    },
+    loseEngine: async (win) => {
+      const engine = (await opened(win)).engine!
+      const warn = console.warn
+      // The runtime says so on the console; the test needs no copy of it.
+      console.warn = () => undefined
+      engine.onEnd(() => setTimeout(() => (console.warn = warn), 0))
+      process.kill(engine.pid, 'SIGKILL')
+    },
     settle: async () => {
       await chromium.idle()
       await new Promise((resolve) => setTimeout(resolve, 300))
