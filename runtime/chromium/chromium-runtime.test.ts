@@ -1,7 +1,7 @@
 // What only a real engine shows: schemes the engine would hand to outside programs, a
 // bundled page reading the loopback API across origins, certificate refusals and a close
 // through the window manager.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
@@ -277,6 +277,30 @@ describe('chromium runtime on a real engine', () => {
     await expect.poll(tools, { timeout: 5_000 }).toBe(1)
     expect(harness.runtime.getAllWindows()).toEqual([win])
   })
+
+  it('reports a lost display as the engine gone, and a start without one as gone again', async () => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    const number = await new Promise<string>((resolve) => (server.stdio[3] as NodeJS.ReadableStream).once('data', (chunk) => resolve(String(chunk).trim())))
+    const own = await createChromiumHarness({ ...display.env, DISPLAY: `:${number}` })
+    const events: string[] = []
+    own.runtime.app.on('engine-gone', ({ reason }) => events.push(reason.startsWith('not started') ? 'not started' : 'ended'))
+    own.runtime.app.on('window-all-closed', () => events.push('window-all-closed'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      const win = own.runtime.createWindow(windowOptions())
+      await win.loadURL('about:blank')
+      server.kill('SIGKILL')
+      await expect.poll(() => events, { timeout: 10_000 }).toEqual(['ended'])
+      expect(win.isDestroyed()).toBe(true)
+      const again = own.runtime.createWindow(windowOptions())
+      await expect.poll(() => events, { timeout: 20_000 }).toEqual(['ended', 'not started'])
+      expect(again.isDestroyed()).toBe(true)
+    } finally {
+      warn.mockRestore()
+      server.kill('SIGKILL')
+      await own.dispose()
+    }
+  }, 40_000)
 
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
