@@ -140,10 +140,11 @@ describe('desktop client on Chromium with the Linux services', () => {
     await evaluate(`[...document.querySelectorAll('button')].find((b) => b.innerText.includes('登录工作台')).click()`)
     await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(/#\/dashboard$/)
 
-    // Closed to the tray: the window is hidden, not gone.
+    // No tray host runs here: closing minimises the window instead of hiding it where
+    // nothing could bring it back.
     const before = main()
     before.close()
-    await expect.poll(() => before.isVisible()).toBe(false)
+    await expect.poll(() => before.isMinimized()).toBe(true)
     expect(before.isDestroyed()).toBe(false)
 
     const second = spawn(process.execPath, [entry, `corvalen://task/${taskId}`], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -163,7 +164,7 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(code, output).toBe(0)
 
     expect(getMainWindow()).toBe(before)
-    await expect.poll(() => before.isVisible(), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => before.isVisible() && !before.isMinimized(), { timeout: 10_000 }).toBe(true)
     await expect.poll(() => before.getURL(), { timeout: 10_000 }).toMatch(new RegExp(`#/tasks\\?taskId=${taskId}$`))
     await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
     // One client: the second launch opened no window of its own.
