@@ -154,6 +154,8 @@ export class ChromiumWindow implements WindowHandle {
     await this.command('Runtime.addBinding', { name: page.bindingName })
     await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
     await this.command('Fetch.enable', { patterns: fetchPatterns })
+    // No service worker ever stands between a page and the runtime's own answers.
+    await this.command('Network.setBypassServiceWorker', { bypass: true })
     await this.applyBackground(this.options.backgroundColor)
   }
 
