@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WindowHandle, WindowOptions } from '../port.js'
 import { findBrowser } from './engine.js'
+import { createChromiumRuntime } from './runtime.js'
 import { createChromiumHarness, type ChromiumHarness } from './test-harness.js'
 import { openTestDisplay, type TestDisplay } from './test-display.js'
 import type { ChromiumWindow } from './window.js'
@@ -299,6 +300,44 @@ describe('chromium runtime on a real engine', () => {
       warn.mockRestore()
       server.kill('SIGKILL')
       await own.dispose()
+    }
+  }, 40_000)
+
+  it('carries over once what the client kept in local storage when it was shown from local files', async () => {
+    const root = fs.mkdtempSync(path.join(harness.profile, 'upgrade-'))
+    fs.mkdirSync(path.join(root, 'app', 'web'), { recursive: true })
+    fs.writeFileSync(path.join(root, 'app', 'web', 'index.html'), '<!doctype html><title>client</title>')
+    fs.writeFileSync(path.join(root, 'app', 'old.html'), '<!doctype html><title>old</title>')
+    const start = async (switches: string[]) => {
+      const chromium = createChromiumRuntime({ appRoot: path.join(root, 'app'), env: display.env, argv: [process.execPath, 'test'], entryScript: null, exitOnQuit: false, paths: { userData: path.join(root, 'user-data'), appData: root, downloads: root }, bridgeScripts: { desktop: null, reminder: null } })
+      chromium.runtime.app.configureEngine({ disableHardwareAcceleration: true, switches })
+      await chromium.runtime.app.whenReady()
+      const win = chromium.runtime.createWindow(windowOptions()) as ChromiumWindow
+      const run = async (expression: string) => (await win.command('Runtime.evaluate', { expression, returnByValue: true })).result.value
+      return { chromium, win, run }
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      // An earlier version: the client at a file: address, with file access between pages.
+      const old = await start(['allow-file-access-from-files'])
+      await old.win.loadURL(pathToFileURL(path.join(root, 'app', 'old.html')).href)
+      await old.run(`localStorage.setItem('corvalen-report-draft', '写了一半的日报'); localStorage.setItem('corvalen-theme-mode', 'dark')`)
+      await old.chromium.shutdown()
+      // An earlier version never wrote the marker.
+      fs.rmSync(path.join(root, 'user-data', 'engine', 'default', 'file-storage-carried'), { force: true })
+
+      const upgraded = await start([])
+      await upgraded.win.loadURL(`${upgraded.chromium.runtime.app.bundledOrigin}/index.html`)
+      expect(await upgraded.run(`[localStorage.getItem('corvalen-report-draft'), localStorage.getItem('corvalen-theme-mode')]`)).toEqual(['写了一半的日报', 'dark'])
+      // What the client changes afterwards is its own: a later start carries nothing again.
+      await upgraded.run(`localStorage.removeItem('corvalen-theme-mode')`)
+      await upgraded.chromium.shutdown()
+      const later = await start([])
+      await later.win.loadURL(`${later.chromium.runtime.app.bundledOrigin}/index.html`)
+      expect(await later.run(`[localStorage.getItem('corvalen-report-draft'), localStorage.getItem('corvalen-theme-mode')]`)).toEqual(['写了一半的日报', null])
+      await later.chromium.shutdown()
+    } finally {
+      warn.mockRestore()
     }
   }, 40_000)
 

@@ -84,6 +84,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   let quitting = false
   let ending = false
   let lostEngines = 0
+  let storageCarryTaken = false
   let certificateHandler: ((error: CertificateErrorInfo) => 'reject') | null = null
   const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
   const windows: ChromiumWindow[] = []
@@ -277,6 +278,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     certificateError: (win, url, error) => {
       // A handler may only confirm the refusal; nothing ever accepts the certificate.
       certificateHandler?.({ url, error, window: win })
+    },
+    carryFileStorage: (win) => {
+      if (storageCarryTaken || win.options.partition !== 'default' || win.options.bridge !== 'desktop') return null
+      storageCarryTaken = true
+      const marker = path.join(userData(), 'engine', partitionFolder('default'), 'file-storage-carried')
+      return fs.existsSync(marker) ? null : marker
     },
     wirePage: (win) =>
       attachPage(win, {

@@ -2,6 +2,7 @@
 // window keeps a mirror (bounds, state, visibility, focus, address, loading) that its own
 // commands update at once and protocol events and a short bounds poll keep true. Commands
 // given before the engine has opened the window wait in its queue.
+import fs from 'node:fs'
 import type { CloseEvent, LoadFailure, NavigationEvent, Rect, WindowEvents, WindowHandle, WindowOptions } from '../port.js'
 import type { Engine } from './engine.js'
 import { onRequestPaused, fetchPatterns, type InterceptedPage } from './interception.js'
@@ -24,6 +25,10 @@ export interface WindowHost {
   certificateError(win: ChromiumWindow, url: string, error: string): void
   // Wires bridge messages of the page to the shell's handlers.
   wirePage(win: ChromiumWindow): PageWiring
+  // Once per profile, the first window carries over what earlier versions, which showed
+  // the client from local files, kept in the local storage of file: pages: the marker file
+  // to write once done, or null.
+  carryFileStorage(win: ChromiumWindow): string | null
   readonly ending: boolean
 }
 
@@ -93,6 +98,7 @@ export class ChromiumWindow implements WindowHandle {
   private unsubscribe: (() => void)[] = []
   private page: PageWiring | null = null
   private zoom = 1
+  private storageCarry: { identifier: string; marker: string } | null = null
   windowOpenHandler: ((request: { url: string }) => void) | null = null
   readonly origins = new Set<string>()
 
@@ -139,6 +145,8 @@ export class ChromiumWindow implements WindowHandle {
     // The page's hooks and the window's place are independent; both are done before any
     // command of the window runs (the first load among them).
     await Promise.all([this.wirePage(this.page), this.place(engine, target.targetId, token)])
+    const marker = this.host.carryFileStorage(this)
+    if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
     this.poll = setInterval(() => void this.pollBounds(), POLL_MS)
     this.poll.unref()
   }
@@ -157,6 +165,32 @@ export class ChromiumWindow implements WindowHandle {
     // No service worker ever stands between a page and the runtime's own answers.
     await this.command('Network.setBypassServiceWorker', { bypass: true })
     await this.applyBackground(this.options.backgroundColor)
+  }
+
+  // The window still shows the engine's start page, itself a local file: its local storage
+  // is that of the client's earlier file: pages. The bundled page takes what it lacks
+  // before any script of its own runs.
+  private async prepareStorageCarry(marker: string): Promise<void> {
+    const read = await this.command('Runtime.evaluate', { expression: 'JSON.stringify(Object.entries(localStorage))', returnByValue: true })
+    const entries = JSON.parse(String(read.result?.value ?? '[]')) as [string, string][]
+    if (entries.length === 0) {
+      fs.writeFileSync(marker, '')
+      return
+    }
+    const source = `(function (origin, entries) {
+      if (location.origin !== origin || window !== window.top) return;
+      try { entries.forEach(function (entry) { if (localStorage.getItem(entry[0]) === null) localStorage.setItem(entry[0], entry[1]); }); } catch (e) { /* storage refused */ }
+    })(${JSON.stringify(this.host.bundledOrigin)}, ${JSON.stringify(entries)});`
+    const { identifier } = await this.command('Page.addScriptToEvaluateOnNewDocument', { source })
+    this.storageCarry = { identifier, marker }
+  }
+
+  private finishStorageCarry(): void {
+    const carry = this.storageCarry
+    if (!carry || !this.url.startsWith(`${this.host.bundledOrigin}/`)) return
+    this.storageCarry = null
+    fs.writeFileSync(carry.marker, '')
+    void this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: carry.identifier }).catch(() => undefined)
   }
 
   private async place(engine: Engine, targetId: string, token: string): Promise<void> {
@@ -580,6 +614,7 @@ export class ChromiumWindow implements WindowHandle {
 
   private mainFrameLoaded(loaderId: string): void {
     if (this.url.startsWith('chrome-error:')) return
+    this.finishStorageCarry()
     this.loadedLoaders.add(loaderId)
     if (this.loadedLoaders.size > 20) this.loadedLoaders = new Set([...this.loadedLoaders].slice(-10))
     const attempt = this.attempt
