@@ -43,3 +43,12 @@ export function idOf(value: unknown): number | null {
   if (!/^\d{1,15}$/.test(text)) return null
   return Number(text)
 }
+
+// An entity id from a body or a socket payload: a positive safe integer or its digits.
+// Anything else (objects, "5abc", " 5/void") names no record.
+export function entityIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return null
+  const id = Number(value.trim())
+  return id > 0 ? id : null
+}

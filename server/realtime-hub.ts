@@ -1,7 +1,7 @@
 import type { AuthContext } from './auth.js'
 // The routes' side of the realtime socket: they announce changes here without knowing
 // whether a socket server is attached.
-export type DocumentAccessCheck = (userId: number, enterpriseId: number | null, documentId: string) => boolean
+export type DocumentAccessCheck = (caller: AuthContext, documentId: string) => boolean
 
 export interface RealtimeHub {
   emitToUser(userId: number, event: string, payload: unknown): void

@@ -80,7 +80,8 @@ describe('realtime socket /im', () => {
   })
 
   it('relays document updates only inside rooms the document check allows', async () => {
-    server.context.realtime.setDocumentAccessCheck((_user, _enterprise, documentId) => documentId === '42')
+    const previous = (caller: { userId: number }, documentId: string) => documentId === '42' && caller.userId > 0
+    server.context.realtime.setDocumentAccessCheck(previous)
     const a = open((await signIn(server, 'pm')).token)
     const b = open((await signIn(server, 'member')).token)
     await Promise.all([connected(a), connected(b)])
@@ -90,5 +91,53 @@ describe('realtime socket /im', () => {
     const update = new Promise((resolve) => b.once('collab.yjs', resolve))
     a.emit('collab.doc.yjs', { documentId: '42', update: [1, 2, 255] })
     expect(await update).toEqual({ documentId: '42', update: [1, 2, 255] })
+  })
+
+  it('lets a reader of a stored document join its room, and nobody from another enterprise', async () => {
+    const fresh = await startTestServer()
+    try {
+      const documentId = String(
+        fresh.context.db.prepare('SELECT id FROM documents WHERE enterprise_id = ? ORDER BY id LIMIT 1').pluck().get(fresh.demo.enterpriseIds.main),
+      )
+      const reader = io(`${fresh.origin}/im`, { transports: ['polling'], auth: { token: (await signIn(fresh, 'owner')).token }, reconnection: false })
+      const outsider = io(`${fresh.origin}/im`, { transports: ['polling'], auth: { token: (await signIn(fresh, 'otherOwner')).token }, reconnection: false })
+      sockets.push(reader, outsider)
+      await Promise.all([connected(reader), connected(outsider)])
+      expect(await reader.timeout(5000).emitWithAck('collab.doc.join', { documentId })).toEqual({ success: true, documentId })
+      expect(await outsider.timeout(5000).emitWithAck('collab.doc.join', { documentId })).toEqual({ success: false, message: 'Document not found' })
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  // Payloads a hostile client can send; none may end the process or pass as an id.
+  const hostile: [string, unknown][] = [
+    ['an object with a broken toString', { conversationId: { toString: 1 } }],
+    ['an object with a broken valueOf', { conversationId: { valueOf: 1, toString: 1 } }],
+    ['a nested array', { conversationId: [[[[1]]]] }],
+    ['digits with a tail', { conversationId: '1abc' }],
+    ['a negative id', { conversationId: -1 }],
+    ['a fraction', { conversationId: 1.5 }],
+    ['a huge number', { conversationId: 1e300 }],
+    ['null', null],
+    ['a bare string', 'x'.repeat(10_000)],
+  ]
+  it.each(hostile)('answers %s with a refusal and keeps serving', async (_name, payload) => {
+    const socket = open((await signIn(server, 'owner')).token)
+    await connected(socket)
+    for (const event of ['conversation.join', 'conversation.read', 'message.send', 'collab.doc.join']) {
+      expect(await socket.timeout(5000).emitWithAck(event, payload), event).toMatchObject({ success: false })
+    }
+    socket.emit('collab.doc.leave', payload)
+    socket.emit('collab.doc.yjs', payload)
+    expect(await socket.timeout(5000).emitWithAck('conversation.join', { conversationId: groupId })).toEqual({ success: true, conversationId: groupId })
+    const health = await fetch(`${server.apiBase}/health`)
+    expect(health.status).toBe(200)
+  })
+
+  it.each([[{ toString: 1 }], ['7x'], [[1]]])('refuses a read mark up to a last message id of %j', async (lastMessageId) => {
+    const socket = open((await signIn(server, 'owner')).token)
+    await connected(socket)
+    expect(await socket.timeout(5000).emitWithAck('conversation.read', { conversationId: groupId, lastMessageId })).toMatchObject({ success: false })
   })
 })

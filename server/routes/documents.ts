@@ -10,6 +10,7 @@ import { readStoredFile, removeStoredFile, storeFile } from '../files/store.js'
 import { callerOf, checkMember, holds, personIdOf, type Caller } from './collaborators-scope.js'
 import { documentFileRoutes } from './documents-files.js'
 import {
+  canJoinDocument,
   cleanFileName,
   listDocuments,
   managedDocument,
@@ -55,6 +56,7 @@ export function documentRoutes(context: ServerContext) {
   const view = requireAuth(context, { enterprise: true, permission: 'documents.view' })
   const upload = requireAuth(context, { enterprise: true, permission: ['documents.view', 'documents.upload'] })
   const documentOf = (caller: Caller, id: number) => readableDocument(db, caller, id)
+  context.realtime.setDocumentAccessCheck((auth, documentId) => canJoinDocument(db, auth, documentId))
 
   const projectIdOf = (caller: Caller, value: unknown): number | null => {
     const id = personIdOf(value, 'projectId')
