@@ -6,7 +6,8 @@ import { HttpError, ok } from '../envelope.js'
 import { bodyOf, textOf } from '../input.js'
 import { usableInvitation } from '../invitations.js'
 import { consumeOAuthCode } from '../oauth.js'
-import { hashPassword, verifyPassword } from '../passwords.js'
+import { hashPasswordAsync, verifyPasswordAsync } from '../passwords.js'
+import { createSignInThrottle } from '../sign-in-throttle.js'
 import { buildAuthResponse, createSession, findSession, findUser, findUserByLogin } from '../users.js'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -19,15 +20,21 @@ function checkNewPassword(password: string) {
 
 export function authRoutes(context: ServerContext) {
   const { db } = context
+  const throttle = createSignInThrottle()
   return async (app: FastifyInstance) => {
     app.post('/auth/login', async (request) => {
       const body = bodyOf(request.body)
       const account = textOf(body.account).trim()
       const password = textOf(body.password)
       if (!account || !password) throw new HttpError(400, '请输入账号和密码')
+      throttle.check(account, request.ip)
       const user = findUserByLogin(db, account)
       // A pending account has no password yet, so it fails like a wrong one.
-      if (!user || !verifyPassword(password, user.password_hash)) throw new HttpError(401, 'Account or password is invalid')
+      if (!user || !(await verifyPasswordAsync(password, user.password_hash))) {
+        throttle.failed(account, request.ip)
+        throw new HttpError(401, 'Account or password is invalid')
+      }
+      throttle.succeeded(account)
       if (user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
       if (user.status !== 'ACTIVE') throw new HttpError(401, 'Account or password is invalid')
       return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'local')))
@@ -59,10 +66,14 @@ export function authRoutes(context: ServerContext) {
       const currentPassword = textOf(body.currentPassword)
       const newPassword = textOf(body.newPassword)
       if (!currentPassword || !newPassword) throw new HttpError(400, '请填写当前密码和新密码')
-      if (!verifyPassword(currentPassword, auth.user.password_hash)) throw new HttpError(401, 'Current password is invalid')
+      throttle.check(auth.user.account, request.ip)
+      if (!(await verifyPasswordAsync(currentPassword, auth.user.password_hash))) {
+        throttle.failed(auth.user.account, request.ip)
+        throw new HttpError(401, 'Current password is invalid')
+      }
       checkNewPassword(newPassword)
       if (newPassword === currentPassword) throw new HttpError(400, '新密码不能与当前密码相同')
-      db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(hashPassword(newPassword), auth.userId)
+      db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(await hashPasswordAsync(newPassword), auth.userId)
       return ok({ changed: true })
     })
 
@@ -82,10 +93,11 @@ export function authRoutes(context: ServerContext) {
       // An account that already has its password is not reset through an invitation link.
       if (user.status !== 'PENDING') throw new HttpError(409, 'User has already completed activation')
       const now = nowIso()
+      const passwordHash = await hashPasswordAsync(newPassword)
       db.transaction(() => {
         db.prepare('UPDATE invitations SET used_at = ? WHERE id = ?').run(now, invitation.id)
         db.prepare("UPDATE users SET password_hash = ?, status = 'ACTIVE', requires_password_change = 0 WHERE id = ?").run(
-          hashPassword(newPassword),
+          passwordHash,
           user.id,
         )
         db.prepare("UPDATE memberships SET status = 'ACTIVE', joined_at = ? WHERE user_id = ? AND enterprise_id = ? AND status = 'PENDING'").run(
