@@ -313,19 +313,23 @@ describe('reporting and tokens', () => {
     ])
   })
 
+  // A user's offline queue is dropped only when someone else's token arrives.
   it.each([
-    { label: 'same subject keeps', first: jwt({ sub: 7 }), second: jwt({ sub: '7', n: 2 }), kept: true },
-    { label: 'another subject clears', first: jwt({ sub: 7 }), second: jwt({ sub: 8 }), kept: false },
-    { label: 'unreadable new token keeps', first: jwt({ sub: 7 }), second: 'not-a-jwt', kept: true },
-    { label: 'first token clears', first: '', second: jwt({ sub: 7 }), kept: false },
-  ])('setAuthToken: $label the user-scoped keys', ({ first, second, kept }) => {
+    { label: 'same subject keeps', first: jwt({ sub: 7 }), second: jwt({ sub: '7', n: 2 }), kept: true, queues: [true, true] },
+    { label: 'another subject clears', first: jwt({ sub: 7 }), second: jwt({ sub: 8 }), kept: false, queues: [false, true] },
+    { label: 'unreadable new token keeps', first: jwt({ sub: 7 }), second: 'not-a-jwt', kept: true, queues: [true, true] },
+    { label: 'first token clears', first: '', second: jwt({ sub: 7 }), kept: false, queues: [true, false] },
+  ])('setAuthToken: $label the user-scoped keys', ({ first, second, kept, queues }) => {
     if (first) setAuthToken(first)
     sessionStorage.setItem('corvalen-current-user', '{}')
-    localStorage.setItem('corvalen-workspace-pending:v1:1:7', '[]')
+    sessionStorage.setItem('corvalen-workspace-cache:v3:light:1:7', '{}')
+    sessionStorage.setItem('corvalen-workspace-pending:v1:1:7', '[]')
+    sessionStorage.setItem('corvalen-workspace-pending:v1:1:8', '[]')
     setAuthToken(second)
     expect(getAuthToken()).toBe(second)
     expect(sessionStorage.getItem('corvalen-current-user') !== null).toBe(kept)
-    expect(localStorage.getItem('corvalen-workspace-pending:v1:1:7') !== null).toBe(kept)
+    expect(sessionStorage.getItem('corvalen-workspace-cache:v3:light:1:7') !== null).toBe(kept)
+    expect(['1:7', '1:8'].map((scope) => sessionStorage.getItem(`corvalen-workspace-pending:v1:${scope}`) !== null)).toEqual(queues)
   })
 
   it('keeps one device id until local storage is cleared', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
-import { APP_NOTICE_EVENT, getAuthToken } from '../api/client'
+import { APP_NOTICE_EVENT, expireSession, getAuthToken } from '../api/client'
 import { clearAuthSession, loginWithPassword } from '../services/auth-session'
 import { callApi } from '../../../server/test-support'
 import { freshStores, signedInStores } from './store-test-support'
@@ -129,5 +129,49 @@ describe('offline queue', () => {
     expect(await serverTitles(ownerToken, '账号甲')).toEqual(['账号甲一'])
     expect(sessionStorage.getItem(pendingQueueKey(member))).toBeNull()
     expect(user.id).not.toBe(member.id)
+  })
+})
+
+describe('offline queue across sessions', () => {
+  async function queueTwoThenExpire(prefix: string) {
+    const { app, workspace, user } = await signedInStores(probe)
+    app.setupAuthSessionExpiryListener()
+    goDown()
+    await workspace.createTask({ title: `${prefix}甲` })
+    await workspace.createTask({ title: `${prefix}乙` })
+    comeBack()
+    const ownerToken = getAuthToken()
+    expireSession(401)
+    expect(app.user).toBeNull()
+    return { app, user, ownerToken, key: pendingQueueKey(user) }
+  }
+
+  it('keeps the queue through a session expiry and replays it when the same user signs in again', async () => {
+    const { key } = await queueTwoThenExpire('过期前')
+    expect(JSON.parse(sessionStorage.getItem(key) ?? '[]')).toHaveLength(2)
+    const again = await loginWithPassword('owner', probe.server.password)
+    await freshStores(again).workspace.init()
+    expect(await serverTitles(getAuthToken(), '过期前')).toEqual(['过期前甲', '过期前乙'])
+    expect(sessionStorage.getItem(key)).toBe('[]')
+    expect(notices.filter((text) => text.startsWith('已丢弃'))).toEqual([])
+  })
+
+  it('drops the queue when another user signs in, and says how many operations went', async () => {
+    const { key, ownerToken } = await queueTwoThenExpire('换人前')
+    const member = await loginWithPassword('member', probe.server.password)
+    await freshStores(member).workspace.init()
+    expect(sessionStorage.getItem(key)).toBeNull()
+    expect(notices).toContain('已丢弃 2 项未同步的离线操作')
+    expect(await serverTitles(ownerToken, '换人前')).toEqual([])
+  })
+
+  it('drops the queue on an explicit sign-out, and says how many operations went', async () => {
+    const { app, workspace, user } = await signedInStores(probe)
+    goDown()
+    await workspace.createTask({ title: '退出前' })
+    comeBack()
+    app.clearSession({ signOut: true })
+    expect(sessionStorage.getItem(pendingQueueKey(user))).toBeNull()
+    expect(notices).toContain('已丢弃 1 项未同步的离线操作')
   })
 })
