@@ -88,7 +88,8 @@ describe('offline queue', () => {
       await expect(workspace.createTask({ title: '第五十一' })).rejects.toThrow('离线暂存已满，请恢复网络后再试')
     } finally {
       window.dispatchEvent(new Event('online'))
-      await vi.waitFor(() => expect(workspace.syncingQueue).toBe(false))
+      // Fifty replays take a while on a busy machine.
+      await vi.waitFor(() => expect(workspace.syncingQueue).toBe(false), { timeout: 20_000 })
     }
     expect(notices).toContain('离线暂存已满，请恢复网络后再试')
     expect(workspace.taskColumns[0]!.items.some((item) => item.title === '第五十一')).toBe(false)

@@ -14,7 +14,7 @@ import {
   type ProjectUpdateBody,
 } from '../services/projects'
 import { parseDefectSeverityLabel, parseDefectStatusLabel, parsePriorityLabel, parseProjectStatusLabel, parseRequirementStatusLabel } from '../utils/labels'
-import { firstUserIdNamed, resolveForUpdate, type WorkspaceContext } from './workspace-context'
+import { firstUserIdNamed, resolveForCreation, resolveForUpdate, type WorkspaceContext } from './workspace-context'
 import { projectSummaryFromAnswer, toDefectRow, toRequirementRow, upsertProject } from './workspace-rows'
 
 export interface ProjectForm {
@@ -33,6 +33,8 @@ export interface RequirementForm {
   priority?: string | null
   status?: string | null
   owner?: string | null
+  // The chosen person's id; wins over the name when given.
+  ownerId?: EntityId | null
   start?: string | null
   end?: string | null
 }
@@ -44,6 +46,7 @@ export interface DefectForm {
   priority?: string | null
   status?: string | null
   owner?: string | null
+  ownerId?: EntityId | null
 }
 
 const PROJECT_WRITE_REFRESH_MS = 1200
@@ -112,14 +115,17 @@ export function createProjectActions(context: WorkspaceContext) {
   }
 
   const loadedProject = (project: { id: EntityId }) => projects.value.find((candidate) => sameId(candidate.id, project.id))
-  const ownerId = (owner: string | null | undefined) => (owner ? firstUserIdNamed(context, owner) : undefined)
+  const ownerId = (form: RequirementForm | DefectForm) => resolveForCreation({ id: form.ownerId, name: form.owner }, (name) => firstUserIdNamed(context, name))
+  // Rows keep the assignee's name at 4 and id at 8.
+  const ownerForUpdate = (form: RequirementForm | DefectForm, row: RequirementRow | DefectRow) =>
+    resolveForUpdate({ id: form.ownerId, name: form.owner }, { name: row[4], id: row[8] }, (name) => firstUserIdNamed(context, name))
 
   async function createRequirement(project: { id: EntityId }, form: RequirementForm): Promise<RequirementRow | undefined> {
     const target = loadedProject(project)
     if (!target) return undefined
     const body: Record<string, unknown> = { title: trim(form.title), priority: parsePriorityLabel(form.priority) }
     if (trim(form.description)) body.description = trim(form.description)
-    const assigneeId = ownerId(form.owner)
+    const assigneeId = ownerId(form)
     if (assigneeId) body.assigneeId = assigneeId
     if (form.start) body.plannedStartDate = form.start
     if (form.end) body.plannedEndDate = form.end
@@ -147,7 +153,7 @@ export function createProjectActions(context: WorkspaceContext) {
       plannedEndDate: form.end ? form.end : null,
       description: description === '' ? null : description,
     }
-    const assigneeId = resolveForUpdate(form.owner, (name) => firstUserIdNamed(context, name))
+    const assigneeId = ownerForUpdate(form, row)
     if (assigneeId !== undefined) body.assigneeId = assigneeId
     const generation = context.generation()
     const answer = await apiUpdateRequirement(project.id, row[7], body)
@@ -178,7 +184,7 @@ export function createProjectActions(context: WorkspaceContext) {
       priority: parsePriorityLabel(form.priority),
     }
     if (trim(form.description)) body.description = trim(form.description)
-    const assigneeId = ownerId(form.owner)
+    const assigneeId = ownerId(form)
     if (assigneeId) body.assigneeId = assigneeId
     const generation = context.generation()
     const answer = await apiCreateDefect(target.id, body)
@@ -200,7 +206,7 @@ export function createProjectActions(context: WorkspaceContext) {
     if ((form.severity ?? '') !== row[1]) body.severity = parseDefectSeverityLabel(form.severity)
     if ((form.priority ?? '') !== row[2]) body.priority = parsePriorityLabel(form.priority)
     if ((form.status ?? '') !== row[3]) body.status = parseDefectStatusLabel(form.status)
-    const assigneeId = resolveForUpdate(form.owner, (name) => firstUserIdNamed(context, name))
+    const assigneeId = ownerForUpdate(form, row)
     if (assigneeId !== undefined && (assigneeId ?? '') !== (row[8] ?? '')) body.assigneeId = assigneeId
     if (Object.keys(body).length === 0) return undefined
     const generation = context.generation()

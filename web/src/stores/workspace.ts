@@ -190,7 +190,8 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     return onceOnly(
       'userOptions',
       options.force,
-      () => fetchCollaboratorOptions(options.force ? { force: true } : {}).catch(() => fallbackUserOptions()),
+      // A failed reload keeps the list already loaded; only a first load falls back to the user alone.
+      () => fetchCollaboratorOptions(options.force ? { force: true } : {}).catch(() => (userOptions.value.length > 0 ? userOptions.value : fallbackUserOptions())),
       (value) => (userOptions.value = value),
     )
   }

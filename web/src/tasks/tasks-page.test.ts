@@ -299,30 +299,44 @@ describe('a task named in the route', () => {
 })
 
 describe('creating a task', () => {
-  it('keeps a creation made without network as a card on top and sends it once when the network is back', async () => {
+  it('keeps a creation made without network with the chosen assignee and project, and sends it once when the network is back', async () => {
     harness = await openPage()
     const { creation, board } = harness.page
+    const store = useWorkspaceStore()
     await creation.openCreateDialog()
-    expect(creation.createForm.project).not.toBe('')
+    expect(creation.createForm.projectId).not.toBe('')
+    const assignee = store.userOptions.at(-1)!
+    const project = store.projectOptions.at(-1)!
+    expect(store.userOptions.length).toBeGreaterThan(1)
+    // The network goes: reading the lists again fails, and the lists already loaded stay.
+    for (const pathPrefix of ['/api/v1/users/collaborator-options', '/api/v1/projects/options']) probe.server.faults!.add({ pathPrefix, drop: true })
     probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'POST', drop: true })
+    await creation.openCreateDialog()
+    expect(store.userOptions.map((user) => user.id)).toContain(assignee.id)
+    creation.createForm.assigneeId = assignee.id
+    creation.createForm.projectId = String(project.id)
     creation.createForm.title = '  离线新建  '
     await creation.submitNewTask()
     expect(harness.toasts).toContainEqual(['info', '任务已加入离线队列，恢复网络后会自动同步'])
     expect(creation.createOpen.value).toBe(false)
     expect(creation.createForm.title).toBe('')
+    const queued = JSON.parse(Object.entries(sessionStorage).find(([key]) => key.startsWith('corvalen-workspace-pending:'))![1] as string)
+    expect(queued[0].payload).toMatchObject({ title: '离线新建', assigneeId: assignee.id, projectId: String(project.id) })
+    probe.server.faults!.clear()
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'POST', drop: true })
     await board.loadTaskBoard()
     const top = board.columns.value[0]!.items[0]!
-    expect([top.title, top.pendingSync]).toEqual(['离线新建', true])
+    expect([top.title, top.pendingSync, top.assignee, top.project]).toEqual(['离线新建', true, assignee.name, project.name])
     board.setTaskSelected(top, true)
     expect(board.selectedTaskIds.value).toEqual([])
     probe.server.faults!.clear()
     fetchSpy.mockClear()
-    const store = useWorkspaceStore()
     await store.replayPendingOperations()
     await store.replayPendingOperations()
     expect(requests('POST', /\/tasks$/)).toHaveLength(1)
     const found = await callApi(probe.server, ownerToken, 'GET', `/tasks?pageNum=1&pageSize=50&keyword=${encodeURIComponent('离线新建')}`)
     expect(found.body!.data.total).toBe(1)
+    expect(found.body!.data.list[0]).toMatchObject({ assigneeId: Number(assignee.id), projectId: Number(project.id) })
   })
 
   it('warns about a blank title and sends nothing', async () => {

@@ -3,8 +3,7 @@ import { sameId, type EntityId, type TaskActivity, type TaskItem } from '../serv
 import { useAsyncAction } from '../utils/useAsyncAction'
 import type { TaskColumnKey } from '../utils/labels'
 import { isServerTask } from './card-rules'
-import { checkTaskTitle, deleteConfirmMessage, emptyTaskForm, isVoidedTask, openColumnKey, taskFormOf } from './detail-rules'
-import { saveTaskFields, voidTaskAnywhere } from './task-writes'
+import { checkTaskTitle, deleteConfirmMessage, emptyTaskForm, isVoidedTask, openColumnKey, taskFormOf, taskWriteForm } from './detail-rules'
 import type { TaskBoard } from './useTaskBoard'
 import type { useVoidedTasks } from './useTaskLists'
 import type { TasksPageEnv } from './tasks-page-env'
@@ -94,7 +93,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     if (warning) return env.showWarning(warning)
     saving.value = true
     try {
-      await saveTaskFields(workspace, task, { ...detailForm })
+      await workspace.updateTask(task, taskWriteForm(detailForm))
       detailOpen.value = false
       env.showSuccess('任务详情已更新')
       void board.loadTaskBoard()
@@ -130,7 +129,8 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     await aiAction.run(async () => {
       try {
         const { generateAiText } = await import('../utils/ai')
-        const context = { title: detailForm.title, status: task.status, priority: detailForm.priority, project: detailForm.project, description: detailForm.description }
+        const project = workspace.projectOptions.find((option) => sameId(option.id, detailForm.projectId))?.name ?? task.project
+        const context = { title: detailForm.title, status: task.status, priority: detailForm.priority, project, description: detailForm.description }
         const text = await generateAiText({ scenario: 'task_summary', bizType: 'task', bizId: task.id, context })
         // An answer for a task no longer shown is dropped.
         if (openedTask.value !== task) return
@@ -157,7 +157,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     removingMode.value = 'void'
     let voidedNow = false
     try {
-      await voidTaskAnywhere(workspace, task)
+      await workspace.removeTask(task)
       env.showSuccess('任务已作废，可在已作废任务中查看')
       voidedNow = true
     } catch (error) {
@@ -180,7 +180,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     if (!ready && task) {
       removingMode.value = 'delete'
       try {
-        await voidTaskAnywhere(workspace, task)
+        await workspace.removeTask(task)
         voidedTaskId.value = task.id
       } catch (error) {
         env.reportOperationError(error, '任务作废失败')
