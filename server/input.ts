@@ -12,6 +12,15 @@ export function bodyOf(body: unknown): Fields {
 
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+// A text field of a body: absent or null reads as "", anything but a string is refused
+// (a number or an object is a client fault, not an empty field).
+export function bodyText(fields: Fields, name: string): string {
+  const value = fields[name]
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string') throw new HttpError(400, `${name} must be a string`)
+  return value
+}
+
 export function optionalText(fields: Fields, name: string): string | undefined {
   const value = fields[name]
   if (value === undefined) return undefined

@@ -3,7 +3,7 @@ import { authOf, checkRights, enterpriseOf, requireAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, pageOf, textOf } from '../input.js'
+import { bodyOf, pageOf, textOf, bodyText } from '../input.js'
 
 const SCENARIOS: Record<string, { permission: string; label: string }> = {
   task_summary: { permission: 'tasks.assign', label: '任务' },
@@ -44,11 +44,11 @@ export function aiRoutes(context: ServerContext) {
       const auth = authOf(request)
       const started = Date.now()
       const body = bodyOf(request.body)
-      const scenario = textOf(body.scenario)
+      const scenario = bodyText(body, 'scenario')
       const entry = SCENARIOS[scenario]
       if (!entry) throw new HttpError(400, `scenario must be one of the following values: ${Object.keys(SCENARIOS).join(', ')}`)
       checkRights(auth, { permission: entry.permission })
-      const bizType = textOf(body.bizType).slice(0, 40) || null
+      const bizType = bodyText(body, 'bizType').slice(0, 40) || null
       const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
       if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')
       const content = cannedAiText(scenario, body.context)

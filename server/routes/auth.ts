@@ -3,7 +3,7 @@ import { authOf, bearerToken, requireAuth, resolveAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, textOf } from '../input.js'
+import { bodyOf, bodyText } from '../input.js'
 import { usableInvitation } from '../invitations.js'
 import { consumeOAuthCode } from '../oauth.js'
 import { hashPasswordAsync, verifyPasswordAsync } from '../passwords.js'
@@ -24,8 +24,8 @@ export function authRoutes(context: ServerContext) {
   return async (app: FastifyInstance) => {
     app.post('/auth/login', async (request) => {
       const body = bodyOf(request.body)
-      const account = textOf(body.account).trim()
-      const password = textOf(body.password)
+      const account = bodyText(body, 'account').trim()
+      const password = bodyText(body, 'password')
       if (!account || !password) throw new HttpError(400, '请输入账号和密码')
       throttle.check(account, request.ip)
       const user = findUserByLogin(db, account)
@@ -42,7 +42,7 @@ export function authRoutes(context: ServerContext) {
 
     app.post('/auth/oauth/login', async (request) => {
       const body = bodyOf(request.body)
-      const userId = consumeOAuthCode(context, textOf(body.code).trim(), textOf(body.redirectUri).trim())
+      const userId = consumeOAuthCode(context, bodyText(body, 'code').trim(), bodyText(body, 'redirectUri').trim())
       const user = findUser(db, userId)
       if (!user || user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
       return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'oauth')))
@@ -63,8 +63,8 @@ export function authRoutes(context: ServerContext) {
     app.post('/auth/change-password', { preHandler: requireAuth(context) }, async (request) => {
       const auth = authOf(request)
       const body = bodyOf(request.body)
-      const currentPassword = textOf(body.currentPassword)
-      const newPassword = textOf(body.newPassword)
+      const currentPassword = bodyText(body, 'currentPassword')
+      const newPassword = bodyText(body, 'newPassword')
       if (!currentPassword || !newPassword) throw new HttpError(400, '请填写当前密码和新密码')
       throttle.check(auth.user.account, request.ip)
       if (!(await verifyPasswordAsync(currentPassword, auth.user.password_hash))) {
@@ -85,8 +85,8 @@ export function authRoutes(context: ServerContext) {
 
     app.post('/auth/activate-invite', async (request) => {
       const body = bodyOf(request.body)
-      const newPassword = textOf(body.newPassword)
-      const invitation = usableInvitation(db, textOf(body.token).trim())
+      const newPassword = bodyText(body, 'newPassword')
+      const invitation = usableInvitation(db, bodyText(body, 'token').trim())
       checkNewPassword(newPassword)
       const user = findUser(db, invitation.user_id)!
       if (user.status === 'DISABLED') throw new HttpError(403, '当前账号已停用，如需继续使用请联系管理员。')
