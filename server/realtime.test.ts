@@ -25,8 +25,10 @@ describe('realtime socket /im', () => {
     sockets.push(socket)
     return socket
   }
+  // A socket may have connected already while the next account signed in.
   const connected = (socket: Socket) =>
     new Promise<void>((resolve, reject) => {
+      if (socket.connected) return resolve()
       socket.once('connect', () => resolve())
       socket.once('connect_error', reject)
     })
