@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { openDatabase } from './db.js'
+import { DISK_FULL_MESSAGE, ensurePrivateFolder, isDiskFull } from './data-folder.js'
 import { fail, HttpError } from './envelope.js'
 import type { ServerContext } from './context.js'
 import type { ServerSettings } from './settings.js'
@@ -60,6 +61,7 @@ function ownOrigins(app: FastifyInstance): string[] {
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<StandInServer> {
+  ensurePrivateFolder(settings.dataDir)
   const db = openDatabase(options.databaseFile ?? path.join(settings.dataDir, 'platform.sqlite'))
   const secret = settingOrStoredSecret(settings.tokenSecret, settings.dataDir, TOKEN_SECRET_FILE, randomSecret)
   // Path parameters carry invitation tokens of up to 512 characters.
@@ -101,6 +103,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(fail(error.message))
+    if (isDiskFull(error)) return reply.code(507).send(fail(DISK_FULL_MESSAGE))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) console.error('[server]', error)
     return reply.code(status).send(fail(statusMessageOf(status)))

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { writeNewPrivateFile } from '../data-folder.js'
 
 // Uploaded bytes live in <data folder>/files under a random name the server made; a name
 // from a client never reaches the file system.
@@ -14,9 +15,8 @@ export function storagePath(dataDir: string, storageName: string): string {
 }
 
 export function storeFile(dataDir: string, bytes: Uint8Array): string {
-  fs.mkdirSync(filesDir(dataDir), { recursive: true })
   const name = randomBytes(16).toString('hex')
-  fs.writeFileSync(storagePath(dataDir, name), bytes, { flag: 'wx' })
+  writeNewPrivateFile(storagePath(dataDir, name), bytes)
   return name
 }
 
