@@ -35,6 +35,7 @@ async function openPage(account = 'owner', route: Partial<Harness['route']> = {}
     canAssignTasks: () => hasAnyPermission(app.user, ['tasks.assign']),
     canSeeAllTasks: () => hasAnyPermission(app.user, ['tasks.assign']) || hasAnyRole(app.user, ['ADMIN', 'PM', 'ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN']),
     currentUserId: () => String(app.user?.id ?? ''),
+    currentEnterpriseId: () => String(app.user?.enterpriseId ?? ''),
     routeTaskId: () => routeState.value.taskId,
     routeOverdue: () => routeState.value.overdue,
     replaceRouteWithoutTaskId: () => (routeState.value = { ...routeState.value, taskId: '' }),
@@ -104,6 +105,32 @@ describe('board loads', () => {
     expect(sent.every((query) => query.get('pageSize') === '10' && query.get('pageNum') === '1' && !query.has('overdue'))).toBe(true)
   })
 
+  it('reads the three columns one after the other, never side by side', async () => {
+    harness = await openPage()
+    // Each read waits 150 ms at the server: side by side the three take about 150 ms.
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'GET', delayMs: 150, times: 3 })
+    const started = Date.now()
+    await harness.page.board.loadTaskBoard()
+    expect(requests('GET', /\/tasks\?/)).toHaveLength(3)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(440)
+  })
+
+  it('starts over for another user: filters, pages and selection reset, board read again', async () => {
+    harness = await openPage()
+    const { board } = harness.page
+    board.filters.priority = 'HIGH'
+    await vi.waitFor(() => expect(requests('GET', /priority=HIGH/).length).toBeGreaterThan(0))
+    const { loginWithPassword } = await import('../services/auth-session')
+    const member = await loginWithPassword('member', probe.server.password)
+    fetchSpy.mockClear()
+    ;(await import('../stores/app')).useAppStore().user = member
+    await vi.waitFor(() => expect(requests('GET', /\/tasks\?/)).toHaveLength(3))
+    expect(board.filters.priority).toBe('')
+    expect(board.filters.onlyMine).toBe(true)
+    expect(board.selectedTaskIds.value).toEqual([])
+    expect(requests('GET', /priority=/)).toEqual([])
+  })
+
   it('goes back to the first pages and clears the selection when a filter changes on page 2', async () => {
     for (let index = 0; index < 12; index += 1) await createOnServer(`分页任务${index}`)
     harness = await openPage()
@@ -147,6 +174,23 @@ describe('dragging a card', () => {
     expect(requests('GET', /\/tasks\?.*status=TODO/)).toHaveLength(1)
     expect((await serverTask(card.id)).data.status).toBe('IN_PROGRESS')
     expect(page.board.dropSyncing.value).toBe(false)
+  })
+
+  it('puts a card the server refused back in its column before the board is read again', async () => {
+    harness = await openPage()
+    const store = useWorkspaceStore()
+    const card = store.taskColumns[0]!.items[0]!
+    // The status change is tried twice (it is safe to repeat).
+    probe.server.faults!.add({ pathPrefix: `/api/v1/tasks/${card.id}/status`, method: 'POST', status: 500, times: 2 })
+    // The reload fails too: only the put-back can show the card where it is.
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'GET', drop: true })
+    store.replaceTaskColumns(applyCardDrag(store.taskColumns, 'todo', 'doing', 0, 0)!)
+    await harness.page.board.handleColumnDrop('doing')
+    const where = (key: string) => store.taskColumns.find((column) => column.key === key)!.items.some((item) => String(item.id) === String(card.id))
+    expect([where('todo'), where('doing')]).toEqual([true, false])
+    expect(harness.toasts).toContainEqual(['error', '任务状态更新失败'])
+    probe.server.faults!.clear()
+    expect((await serverTask(card.id)).data.status).toBe('TODO')
   })
 
   it('answers a second drop while the first still syncs, and refuses a card of someone else', async () => {
