@@ -291,6 +291,21 @@ describe('a task named in the route', () => {
     expect(detail.openedTask.value?.title).toBe('更晚的任务')
   })
 
+  it.each([
+    ['a task that does not exist', '99999999'],
+    ['a value that is no id', '5/void'],
+  ])('closes the task shown before on a link to %s and says so', async (_name, taskId) => {
+    harness = await openPage()
+    const { detail, board } = harness.page
+    detail.openTaskDetail(board.columns.value[0]!.items[0]!)
+    expect(detail.detailOpen.value).toBe(true)
+    harness.route = { ...harness.route, taskId }
+    await vi.waitFor(() => expect(harness!.toasts.some(([, text]) => text === '任务详情加载失败')).toBe(true))
+    expect(detail.detailOpen.value).toBe(false)
+    expect(detail.openedTask.value).toBeNull()
+    expect(detail.canEdit.value).toBe(false)
+  })
+
   it('refuses an id that is not one before any request', async () => {
     harness = await openPage()
     harness.route = { ...harness.route, taskId: '../users/1' }

@@ -26,6 +26,8 @@ import type { TasksPageEnv } from './tasks-page-env'
 export interface BoardHooks {
   openTaskDetail(task: TaskItem): void
   isDetailOpenOn(id: string): boolean
+  // Closes the drawer when it shows a task other than this id (none: any task).
+  hideOtherTask(id: string | null): void
 }
 
 export interface LoadOptions {
@@ -253,10 +255,16 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     if (text === '') return
     const seq = ++openSeq
     const id = normalizeEntityId(text)
-    if (id === undefined) return env.showWarning('任务详情加载失败')
+    // The link names another task than the one shown: that one is never left open for
+    // editing under a link it does not belong to.
+    if (id === undefined) {
+      hooks.hideOtherTask(null)
+      return env.showWarning('任务详情加载失败')
+    }
     if (hooks.isDetailOpenOn(id)) return
     const card = findOnBoard(id)
     if (card) return hooks.openTaskDetail(card)
+    hooks.hideOtherTask(id)
     const stillWanted = () => seq === openSeq && String(env.routeTaskId() ?? '').trim() === text
     try {
       const task = await getTask(id)

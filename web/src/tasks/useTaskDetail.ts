@@ -38,7 +38,9 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
 
   // However the drawer is hidden, the route forgets the task, so a link to the same task
   // opens it again.
+  let keepRouteOnHide = false
   watch(detailOpen, (open) => {
+    if (!open && keepRouteOnHide) return void (keepRouteOnHide = false)
     if (!open && String(env.routeTaskId() ?? '').trim() !== '') env.replaceRouteWithoutTaskId()
   })
 
@@ -53,6 +55,18 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     Object.assign(detailForm, taskFormOf(task))
     detailOpen.value = true
     if (isServerTask(task)) void loadTaskActivities(task.id)
+  }
+
+  // Hides the drawer and forgets its task, leaving the route as it is (it names the task
+  // being opened now).
+  function hideOtherTask(id: string | null): void {
+    if (!openedTask.value || (id !== null && sameId(openedTask.value.id, id))) return
+    if (detailOpen.value) keepRouteOnHide = true
+    detailOpen.value = false
+    openedTask.value = null
+    voidedTaskId.value = null
+    activities.value = []
+    aiSummaryText.value = ''
   }
 
   function isDetailOpenOn(id: string): boolean {
@@ -233,6 +247,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     openIsVoided,
     openTaskDetail,
     isDetailOpenOn,
+    hideOtherTask,
     loadTaskActivities,
     closeTaskDetail,
     saveTaskDetail,
