@@ -36,8 +36,8 @@ app.use(createPinia())
 app.use(appRouter)
 // A lazy view whose module cannot be fetched fails the navigation without an unhandled
 // rejection (the first navigation's failure is swallowed by the router), so it is caught here.
-appRouter.onError((error) => {
-  recoverFromChunkFailure(error)
+appRouter.onError((error, to) => {
+  recoverFromChunkFailure(error, '', () => void appRouter.push(to.fullPath).catch(() => undefined))
 })
 // The store's own expiry listener (clearing the local user state) is registered first,
 // so it runs before the route goes back to sign-in.
