@@ -16,6 +16,7 @@ import { benignRuntimeErrorGuard } from './bootstrap/benign-runtime-error-guard'
 import { installDesktopTitlebar, syncTitleBarTheme } from './bootstrap/desktop-titlebar'
 import { installSessionExpiryRedirect } from './bootstrap/session-expiry'
 import { recoverFromChunkFailure } from './bootstrap/chunk-recovery'
+import { installOverlayLandmarks } from './bootstrap/overlay-landmarks'
 import { COMPONENT_ERROR_TEXT, installGlobalErrorHandlers, reportUnexpectedError } from './bootstrap/unexpected-error'
 import { installPageMetadata } from './metadata/page-metadata'
 import { useAppStore } from './stores/app'
@@ -44,5 +45,6 @@ appRouter.onError((error, to) => {
 useAppStore().setupAuthSessionExpiryListener()
 installSessionExpiryRedirect(appRouter)
 app.mount('#app')
+installOverlayLandmarks()
 installPageMetadata(appRouter)
 installNavigationMetrics(appRouter)
