@@ -80,6 +80,36 @@ describe('offline queue', () => {
     expect(await serverTitles(getAuthToken(), '重载前')).toEqual(['重载前任务'])
   })
 
+  it('replays the stored queue after a reload through the start-up of the app store', async () => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureTaskBoard()
+    goDown()
+    await workspace.createTask({ title: '启动重放任务' })
+    comeBack()
+    // The page reloads: nothing but the app store's own start-up runs.
+    const { app } = freshStores(null)
+    await app.initUser()
+    await vi.waitFor(async () => expect(await serverTitles(getAuthToken(), '启动重放')).toEqual(['启动重放任务']), { timeout: 10_000 })
+  })
+
+  it('never sends an operation discarded while a pass runs', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    goDown()
+    await workspace.createTask({ title: '放弃前甲' })
+    await workspace.createTask({ title: '放弃前乙' })
+    comeBack()
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'POST', delayMs: 200, times: 1 })
+    fetchSpy.mockClear()
+    const pass = workspace.replayPendingOperations()
+    await vi.waitFor(() => expect(posts(/\/tasks$/)).toBe(1))
+    const [, second] = JSON.parse(sessionStorage.getItem(pendingQueueKey(user))!) as Array<{ id: string }>
+    workspace.discardPendingOperation(second!.id)
+    await pass
+    expect(posts(/\/tasks$/)).toBe(1)
+    expect(await serverTitles(getAuthToken(), '放弃前')).toEqual(['放弃前甲'])
+    expect(workspace.pendingOperationCount).toBe(0)
+  })
+
   it('refuses the 51st operation with a warning instead of dropping the oldest', async () => {
     const { workspace } = await signedInStores(probe)
     window.dispatchEvent(new Event('offline'))
