@@ -133,8 +133,7 @@ export function createProjectActions(context: WorkspaceContext) {
     const answer = await apiCreateRequirement(target.id, body)
     if (context.generation() !== generation) return undefined
     const row = toRequirementRow(answer, context.userOptions.value)
-    replaceProject(target.id, (current) => ({ ...current, requirements: [row, ...current.requirements], detailsLoaded: true }))
-    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(target.id, 'requirements', row)
     return row
   }
 
@@ -160,20 +159,34 @@ export function createProjectActions(context: WorkspaceContext) {
     if (context.generation() !== generation) return undefined
     const next = toRequirementRow(answer, context.userOptions.value)
     if (!hasField(answer, 'description')) next[9] = description || row[9]
-    replaceProject(project.id, (current) => ({ ...current, requirements: current.requirements.map((item) => (sameId(item[7], row[7]) ? next : item)) }))
-    context.scheduleProjectRefresh(project.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(project.id, 'requirements', next, row[7])
     return next
   }
 
-  async function removeRequirement(project: { id: EntityId }, row: RequirementRow): Promise<void> {
+  // Requirements and defects are kept alike: a list per project, rows named by their id at 7.
+  type RowKind = 'requirements' | 'defects'
+  const rowsOf = (project: ProjectRecord, kind: RowKind) => project[kind] as Array<RequirementRow | DefectRow>
+
+  function placeRow(projectId: EntityId, kind: RowKind, row: RequirementRow | DefectRow, replacing?: EntityId): void {
+    replaceProject(projectId, (current) => {
+      const rows = rowsOf(current, kind)
+      const next = replacing === undefined ? [row, ...rows] : rows.map((item) => (sameId(item[7], replacing) ? row : item))
+      return { ...current, [kind]: next, ...(replacing === undefined ? { detailsLoaded: true } : {}) }
+    })
+    context.scheduleProjectRefresh(projectId, PROJECT_WRITE_REFRESH_MS)
+  }
+
+  async function removeRow(project: { id: EntityId }, kind: RowKind, row: RequirementRow | DefectRow, remove: (projectId: EntityId, rowId: EntityId) => Promise<unknown>): Promise<void> {
     const target = loadedProject(project)
-    if (!target || !target.requirements.some((item) => sameId(item[7], row[7]))) return
+    if (!target || !rowsOf(target, kind).some((item) => sameId(item[7], row[7]))) return
     const generation = context.generation()
-    await apiDeleteRequirement(target.id, row[7])
+    await remove(target.id, row[7])
     if (context.generation() !== generation) return
-    replaceProject(target.id, (current) => ({ ...current, requirements: current.requirements.filter((item) => !sameId(item[7], row[7])) }))
+    replaceProject(target.id, (current) => ({ ...current, [kind]: rowsOf(current, kind).filter((item) => !sameId(item[7], row[7])) }))
     context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
   }
+
+  const removeRequirement = (project: { id: EntityId }, row: RequirementRow) => removeRow(project, 'requirements', row, apiDeleteRequirement)
 
   async function createDefect(project: { id: EntityId }, form: DefectForm): Promise<DefectRow | undefined> {
     const target = loadedProject(project)
@@ -190,8 +203,7 @@ export function createProjectActions(context: WorkspaceContext) {
     const answer = await apiCreateDefect(target.id, body)
     if (context.generation() !== generation) return undefined
     const row = toDefectRow(answer, context.userOptions.value)
-    replaceProject(target.id, (current) => ({ ...current, defects: [row, ...current.defects], detailsLoaded: true }))
-    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(target.id, 'defects', row)
     return row
   }
 
@@ -214,20 +226,11 @@ export function createProjectActions(context: WorkspaceContext) {
     if (context.generation() !== generation) return undefined
     const next = toDefectRow(answer, context.userOptions.value)
     if (!hasField(answer, 'description')) next[10] = description || row[10]
-    replaceProject(project.id, (current) => ({ ...current, defects: current.defects.map((item) => (sameId(item[7], row[7]) ? next : item)) }))
-    context.scheduleProjectRefresh(project.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(project.id, 'defects', next, row[7])
     return next
   }
 
-  async function removeDefect(project: { id: EntityId }, row: DefectRow): Promise<void> {
-    const target = loadedProject(project)
-    if (!target || !target.defects.some((item) => sameId(item[7], row[7]))) return
-    const generation = context.generation()
-    await apiDeleteDefect(target.id, row[7])
-    if (context.generation() !== generation) return
-    replaceProject(target.id, (current) => ({ ...current, defects: current.defects.filter((item) => !sameId(item[7], row[7])) }))
-    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
-  }
+  const removeDefect = (project: { id: EntityId }, row: DefectRow) => removeRow(project, 'defects', row, apiDeleteDefect)
 
   return {
     upsertProjectSummary,

@@ -265,3 +265,28 @@ describe('writes when two colleagues share a name', () => {
     expect(fetchSpy.mock.calls.length).toBe(before)
   })
 })
+
+describe('requirement and defect rows', () => {
+  it.each([
+    ['requirement', 'requirements'],
+    ['defect', 'defects'],
+  ] as const)('a %s is added on top, changed in place and removed from its project', async (kind, list) => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureProjects({ withDetails: true })
+    const project = workspace.projects[0]!
+    const rows = () => workspace.projects.find((item) => item.id === project.id)![list] as unknown as Array<unknown[]>
+    const created =
+      kind === 'requirement'
+        ? await workspace.createRequirement(project, { title: '行甲', priority: '中' })
+        : await workspace.createDefect(project, { title: '行甲', severity: '一般', priority: '中' })
+    expect(rows()[0]![7]).toBe(created![7])
+    const changed =
+      kind === 'requirement'
+        ? await workspace.updateRequirement(created as never, { title: '行乙', priority: '中', status: '待处理' })
+        : await workspace.updateDefect(created as never, { title: '行乙', severity: '一般', priority: '中', status: '作废' })
+    expect(rows().filter((row) => row[7] === created![7]).map((row) => row[kind === 'requirement' ? 1 : 0])).toEqual(['行乙'])
+    if (kind === 'requirement') await workspace.removeRequirement(project, changed as never)
+    else await workspace.removeDefect(project, changed as never)
+    expect(rows().some((row) => row[7] === created![7])).toBe(false)
+  })
+})
