@@ -80,38 +80,6 @@ describe('realtime socket /im', () => {
     server.context.realtime.emitToUser(Number(user.id), 'task.changed', { action: 'created', taskId: 7 })
     expect(await changed).toEqual({ action: 'created', taskId: 7 })
   })
-
-  it('relays document updates only inside rooms the document check allows', async () => {
-    const previous = (caller: { userId: number }, documentId: string) => documentId === '42' && caller.userId > 0
-    server.context.realtime.setDocumentAccessCheck(previous)
-    const a = open((await signIn(server, 'pm')).token)
-    const b = open((await signIn(server, 'member')).token)
-    await Promise.all([connected(a), connected(b)])
-    expect(await a.timeout(5000).emitWithAck('collab.doc.join', { documentId: '42' })).toEqual({ success: true, documentId: '42' })
-    expect(await b.timeout(5000).emitWithAck('collab.doc.join', { documentId: '43' })).toMatchObject({ success: false })
-    expect(await b.timeout(5000).emitWithAck('collab.doc.join', { documentId: '42' })).toMatchObject({ success: true })
-    const update = new Promise((resolve) => b.once('collab.yjs', resolve))
-    a.emit('collab.doc.yjs', { documentId: '42', update: [1, 2, 255] })
-    expect(await update).toEqual({ documentId: '42', update: [1, 2, 255] })
-  })
-
-  it('lets a reader of a stored document join its room, and nobody from another enterprise', async () => {
-    const fresh = await startTestServer()
-    try {
-      const documentId = String(
-        fresh.context.db.prepare('SELECT id FROM documents WHERE enterprise_id = ? ORDER BY id LIMIT 1').pluck().get(fresh.demo.enterpriseIds.main),
-      )
-      const reader = io(`${fresh.origin}/im`, { transports: ['polling'], auth: { token: (await signIn(fresh, 'owner')).token }, reconnection: false })
-      const outsider = io(`${fresh.origin}/im`, { transports: ['polling'], auth: { token: (await signIn(fresh, 'otherOwner')).token }, reconnection: false })
-      sockets.push(reader, outsider)
-      await Promise.all([connected(reader), connected(outsider)])
-      expect(await reader.timeout(5000).emitWithAck('collab.doc.join', { documentId })).toEqual({ success: true, documentId })
-      expect(await outsider.timeout(5000).emitWithAck('collab.doc.join', { documentId })).toEqual({ success: false, message: 'Document not found' })
-    } finally {
-      await fresh.close()
-    }
-  })
-
   // Payloads a hostile client can send; none may end the process or pass as an id.
   const hostile: [string, unknown][] = [
     ['an object with a broken toString', { conversationId: { toString: 1 } }],

@@ -33,6 +33,8 @@ export interface ServerSettings {
   seedSize: 'demo' | 'large'
   // Time-outs and the cap on open connections of the HTTP server.
   connectionLimits: ConnectionLimits
+  // How long after a report is submitted its AI score appears.
+  reportScoreDelayMs: number
 }
 
 const positive = (value: string | undefined, fallback: number) => {
@@ -61,6 +63,7 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     oauthAccount: env.OAUTH_ACCOUNT || 'owner',
     seedSize: env.SEED_SIZE === 'large' ? 'large' : 'demo',
     connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: positive(env.MAX_CONNECTIONS, DEFAULT_CONNECTION_LIMITS.maxConnections) },
+    reportScoreDelayMs: Number.parseInt(env.REPORT_SCORE_DELAY_MS ?? '', 10) >= 0 ? Number.parseInt(env.REPORT_SCORE_DELAY_MS!, 10) : 3000,
     oauthClients: [
       { clientId: env.OAUTH_WEB_CLIENT_ID || 'app_0a1b2c3d4e5f6071', redirectUris: [], web: true },
       {

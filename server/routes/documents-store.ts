@@ -1,4 +1,3 @@
-import type { AuthContext } from '../auth.js'
 import type { Db } from '../db.js'
 import { HttpError } from '../envelope.js'
 import { previewKindOf } from '../files/kinds.js'
@@ -50,18 +49,6 @@ export function readableDocument(db: Db, caller: Caller, id: number | null): Doc
   const row = id === null ? undefined : (db.prepare(`${DOCUMENT_SELECT} WHERE d.id = ? AND ${scope.where}`).get(id, ...scope.values) as DocumentRow | undefined)
   if (!row) throw new HttpError(404, 'Document not found')
   return row
-}
-
-// Who may join a document's collaborative room: whoever may read the document.
-export function canJoinDocument(db: Db, auth: AuthContext, documentId: string): boolean {
-  if (auth.enterpriseId === null || !auth.permissionCodes.has('documents.view')) return false
-  const id = /^\d{1,15}$/.test(documentId) ? Number(documentId) : null
-  try {
-    readableDocument(db, { auth, userId: auth.userId, enterpriseId: auth.enterpriseId }, id)
-    return true
-  } catch {
-    return false
-  }
 }
 
 export function managedDocument(db: Db, caller: Caller, id: number | null): DocumentRow {

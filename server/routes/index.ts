@@ -9,6 +9,9 @@ import { approvalRoutes } from './approvals.js'
 import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
+import { reportRoutes } from './reports.js'
+import { teamRoutes } from './team.js'
+import { knowledgeRoutes } from './knowledge.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -24,4 +27,7 @@ export const apiRouteModules: RouteModule[] = [
   performanceRoutes,
   aiRoutes,
   workRoutes,
+  reportRoutes,
+  teamRoutes,
+  knowledgeRoutes,
 ]
