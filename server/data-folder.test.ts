@@ -49,12 +49,28 @@ describe('the data folder', () => {
     for (const name of storedFiles()) expect(modeOf(path.join(dataDir, 'files', name)), name).toBe(0o600)
   })
 
+  it.each([
+    ['a file over the cap', '大文件.txt', () => Buffer.alloc(100 * 1024 * 1024 + 1, 67), {}, 413, '文件大小不能超过 100 MB'],
+    ['a name of a kind not taken', '脚本.exe', () => Buffer.from('MZ'), {}, 400, '不支持的文件格式'],
+    ['a field refused after the file was written', '说明.txt', () => Buffer.from('内容'), { templateKey: '../x' }, 400, '模板标识无效'],
+  ])('refuses %s and leaves nothing on disk', async (_name, name, bytesOf, fields, status, message) => {
+    const before = storedFiles()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytesOf())]), name)
+    for (const [key, value] of Object.entries(fields)) form.append(key, value)
+    const answer = await fetch(`${server.apiBase}/documents/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    expect(answer.status).toBe(status)
+    expect(await answer.json()).toMatchObject({ success: false, message })
+    expect(storedFiles()).toEqual(before)
+  })
+
   it('answers a full disk with 507 and leaves no part of the file behind', async () => {
     const before = storedFiles()
     const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
-    vi.spyOn(fs, 'writeSync').mockImplementation(() => {
-      throw full
-    })
+    // Uploads are streamed to disk: every write the stream makes fails.
+    const failWrite = (...args: unknown[]) => (args.at(-1) as (error: Error) => void)(full)
+    vi.spyOn(fs, 'write').mockImplementation(failWrite as never)
+    vi.spyOn(fs, 'writev').mockImplementation(failWrite as never)
     const answer = await upload('大文件.txt', Buffer.alloc(4096, 66))
     expect(answer.status).toBe(507)
     expect(await answer.json()).toEqual({ success: false, message: DISK_FULL_MESSAGE, data: null })
