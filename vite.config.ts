@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
 import { buildRobotsText, buildSitemapXml, siteOriginOf } from './web/src/metadata/site-files'
+import { precompress } from './scripts/precompress'
 
 // robots.txt and sitemap.xml name absolute addresses on the public site of the build.
 function siteFiles(publicSiteUrl: string | undefined): Plugin {
@@ -33,7 +34,7 @@ export default defineConfig(({ mode }) => {
       // tells the kit's live overlays from leftovers by them.
       __VUE_PROD_DEVTOOLS__: 'true',
     },
-    plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL)])],
+    plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), precompress()])],
     resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) } },
     build: {
       outDir: fileURLToPath(new URL(desktop ? './dist/app/web' : './dist/web', import.meta.url)),

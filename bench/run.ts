@@ -11,6 +11,8 @@ const FIGURES = [
   { key: 'board', title: '4 board' },
   { key: 'memory', title: '5 memory' },
   { key: 'snapshot', title: '6 snapshot write' },
+  { key: 'portal-load', title: '7 portal on a throttled phone' },
+  { key: 'server-scale', title: '8 stand-in at scale' },
 ]
 const FIGURE_LIMIT_MS = 6 * 60_000
 
