@@ -35,7 +35,8 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'true',
     },
     plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), precompress()])],
-    resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) } },
+    // One copy of the CRDT library: two copies fail each other's type checks.
+    resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) }, dedupe: ['yjs'] },
     build: {
       outDir: fileURLToPath(new URL(desktop ? './dist/app/web' : './dist/web', import.meta.url)),
       emptyOutDir: true,
