@@ -60,17 +60,26 @@ export function conversationPreview(conversation: ConversationRecord): string {
   return last.quote ? `[引用] ${last.quote}` : last.content
 }
 
-export function readReceipt(conversation: ConversationRecord, message: ChatMessage, me: string): '对方已读' | '全部已读' | '已送达' {
-  const shown = shownMessages(conversation)
-  const position = shown.findIndex((item) => text(item.id) === text(message.id))
+export type ReadReceipt = '对方已读' | '全部已读' | '已送达'
+
+// The receipt of every own message at once, from the shown (time-ordered) messages: a message
+// is read when every other member's last read one is found at its place or later. One pass,
+// so a long history costs no more per render than its length.
+export function buildReadReceipts(conversation: ConversationRecord, shown: readonly ChatMessage[], me: string): Map<string, ReadReceipt> {
+  const receipts = new Map<string, ReadReceipt>()
+  const position = new Map(shown.map((message, index) => [text(message.id), index]))
   const others = conversation.members.filter((member) => member.userId !== me)
-  if (position < 0 || others.length === 0) return '已送达'
-  const read = others.every((member) => {
-    const at = shown.findIndex((item) => text(item.id) === text(member.lastReadMessageId))
-    return at >= 0 && at >= position
+  let readUpTo = others.length === 0 ? -1 : Infinity
+  for (const member of others) readUpTo = Math.min(readUpTo, position.get(text(member.lastReadMessageId)) ?? -1)
+  const read: ReadReceipt = isTwoMember(conversation) ? '对方已读' : '全部已读'
+  shown.forEach((message, index) => {
+    if (message.sent) receipts.set(text(message.id), index <= readUpTo ? read : '已送达')
   })
-  if (!read) return '已送达'
-  return isTwoMember(conversation) ? '对方已读' : '全部已读'
+  return receipts
+}
+
+export function readReceipt(conversation: ConversationRecord, message: ChatMessage, me: string): ReadReceipt {
+  return buildReadReceipts(conversation, shownMessages(conversation), me).get(text(message.id)) ?? '已送达'
 }
 
 // Which conversation a visit of the page selects: the link's, else the one still selected,
