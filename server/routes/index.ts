@@ -9,6 +9,8 @@ import { approvalRoutes } from './approvals.js'
 import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
+import { reportRoutes } from './reports.js'
+import { teamRoutes } from './team.js'
 import { knowledgeRoutes } from './knowledge.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
@@ -25,5 +27,7 @@ export const apiRouteModules: RouteModule[] = [
   performanceRoutes,
   aiRoutes,
   workRoutes,
+  reportRoutes,
+  teamRoutes,
   knowledgeRoutes,
 ]
