@@ -15,6 +15,7 @@ const FIGURES = [
   { key: 'server-scale', title: '8 stand-in at scale' },
   { key: 'messages', title: '9 message centre, 10,000 messages' },
   { key: 'collab-latency', title: '10 collaborative keystroke to peer' },
+  { key: 'document-preview', title: '11 document previews' },
 ]
 const FIGURE_LIMIT_MS = 6 * 60_000
 
