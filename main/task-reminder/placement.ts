@@ -130,9 +130,13 @@ export function clampBoundsToWorkArea(bounds: Rect): Rect {
 
 // Moves the window caused by the module itself are not the user's: they start no save.
 let applyingBounds = false
+// The correction the last position save applied. A window manager that puts the window
+// back where it was (frames, fractional scaling) gets it once, not every 300 ms.
+let lastSaveCorrection: Rect | null = null
 
 function applyBounds(win: WindowHandle, bounds: Rect, animate: boolean): void {
   applyingBounds = true
+  lastSaveCorrection = null
   try {
     win.setBounds(bounds, animate)
   } finally {
@@ -195,7 +199,16 @@ export function resizeExpandedReminderWindowForDockSide(dockSide?: TaskReminderD
 
 export function schedulePositionSave(): void {
   startTimer('positionSave', positionSaveDelayMs, () => {
-    clampReminderWindowToWorkArea()
+    const win = liveReminderWindow()
+    if (win) {
+      const current = win.getBounds()
+      const clamped = clampBoundsToWorkArea(current)
+      const repeated = lastSaveCorrection !== null && sameBounds(lastSaveCorrection, clamped)
+      if (!sameBounds(clamped, current) && !repeated) {
+        applyBounds(win, clamped, false)
+        lastSaveCorrection = clamped
+      }
+    }
     persistReminderState()
   })
 }

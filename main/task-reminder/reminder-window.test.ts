@@ -162,6 +162,25 @@ describe('moving and snapping', () => {
     expect(moves).toHaveLength(2)
   })
 
+  it('corrects a window manager that keeps shifting the window once, not in an endless round of saves', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const win = await expandedReminder({ x: 600, y: 300 })
+    const applied: number[] = []
+    const setBounds = win.setBounds.bind(win)
+    // This manager adds its frame below every placement it is asked for.
+    win.setBounds = (bounds) => {
+      applied.push(bounds.y)
+      setBounds(bounds)
+      setTimeout(() => setBounds({ ...bounds, y: bounds.y + 22 }), 50)
+    }
+    await fx.reminder().moveBy(0, 1000)
+    vi.advanceTimersByTime(10_000)
+    const bottom = left.y + left.height - 536 - 18
+    expect(applied).toEqual([bottom, bottom])
+    expect(reminderRuntime.timers.positionSave).toBeUndefined()
+    expect(fx.readFile()).toMatchObject({ y: bottom + 22 })
+  })
+
   it('answers that the window is not open before the first show', async () => {
     fx = await startReminderShell()
     const { moveTaskReminderWindowBy, snapTaskReminderWindowToEdge } = await import('./placement.js')
