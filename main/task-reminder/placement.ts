@@ -3,6 +3,7 @@
 import { getDesktopRuntime, type Rect, type WindowHandle } from '../../runtime/port.js'
 import { buildAppIconPath } from '../assets.js'
 import { buildDataPageUrl } from '../error-page.js'
+import { installSecurityGuards } from '../security.js'
 import { buildTaskReminderHtml } from './page.js'
 import {
   buildRendererState,
@@ -261,6 +262,8 @@ export function ensureReminderWindow(): WindowHandle | null {
     bridge: 'reminder',
   })
   reminderRuntime.window = win
+  // The shell's navigation and window-open guards hold for this page as for the main window's.
+  installSecurityGuards(win, env)
   let loaded = false
   win.on('move', () => {
     if (!applyingBounds) schedulePositionSave()

@@ -48,6 +48,17 @@ describe('the window', () => {
     expect(win.sent.filter((entry) => entry.channel === desktopEventChannels.onTaskReminderStateChange).length).toBeGreaterThan(0)
   })
 
+  it('keeps its page: a link away is refused and handed to the system when it may open there', async () => {
+    const win = await expandedReminder()
+    const page = win.getURL()
+    expect(fx.shell.fake.navigate(win, 'https://example.test/elsewhere')).toBe('cancel')
+    fx.shell.fake.openWindow(win, 'https://example.test/popup')
+    await fx.shell.fake.settle()
+    expect(win.getURL()).toBe(page)
+    expect(fx.shell.fake.state.opened).toEqual(['https://example.test/elsewhere', 'https://example.test/popup'])
+    expect(fx.shell.fake.windows()).toHaveLength(2)
+  })
+
   it('escapes the application name in its page title', () => {
     expect(buildTaskReminderHtml(makeEnv({ appName: 'A<b>&"' }))).toContain('<title>A&lt;b&gt;&amp;&quot; - 任务提醒</title>')
   })
