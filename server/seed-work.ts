@@ -181,7 +181,9 @@ function seedApprovals(db: Db, enterpriseId: number, ids: Ids) {
   rows.forEach(([applicant, approver, secondary, type, start, end, minutes, status, reason, comment], index) => {
     const timed = ['LEAVE', 'TIME_OFF', 'OVERTIME', 'BUSINESS_TRIP'].includes(type)
     const snapshot = JSON.stringify(type === 'TIME_OFF' ? { timeOffBalanceMinutes: 1440, warnings: [] } : { warnings: [] })
-    insert.run(enterpriseId, applicant, approver, secondary, type, timed ? at(start) : null, timed ? at(end) : null, minutes, status, reason, comment, snapshot, at(-600 * (index + 1)), at(-300 * (index + 1)))
+    // requests without a range carry the one-minute period they were filed with
+    const filed = -600 * (index + 1)
+    insert.run(enterpriseId, applicant, approver, secondary, type, at(timed ? start : filed), at(timed ? end : filed + 1), timed ? minutes : 1, status, reason, comment, snapshot, at(filed), at(-300 * (index + 1)))
   })
 }
 

@@ -7,18 +7,18 @@ export const APPROVAL_STATUSES = ['PENDING', 'APPROVED', 'REJECTED', 'WITHDRAWN'
 export const TIME_TYPES: readonly string[] = ['LEAVE', 'TIME_OFF', 'OVERTIME', 'BUSINESS_TRIP']
 
 export const HALF_DAY_MINUTES = 240
-const DAY_MINUTES = 1440
+export const OVERTIME_CAP_MINUTES = 1440
 
 export const APPROVAL_TEMPLATES = [
-  { key: 'LEAVE', label: '请假申请', kind: 'time', reasonLabel: '请假事由', reasonPlaceholder: '请说明请假原因及工作交接安排', primary: true, enabled: true },
-  { key: 'TIME_OFF', label: '调休申请', kind: 'time', reasonLabel: '调休说明', reasonPlaceholder: '请说明调休安排', primary: true, enabled: true },
-  { key: 'OVERTIME', label: '加班申请', kind: 'time', reasonLabel: '加班内容', reasonPlaceholder: '请说明加班事项及预计成果', primary: true, enabled: true },
-  { key: 'BUSINESS_TRIP', label: '出差申请', kind: 'time', reasonLabel: '出差事由', reasonPlaceholder: '请说明出差地点、目的及行程', primary: true, enabled: true },
-  { key: 'EXPENSE', label: '报销申请', kind: 'expense', reasonLabel: '报销说明', reasonPlaceholder: '请填写报销事项、金额及票据情况', primary: false, enabled: true },
-  { key: 'PURCHASE', label: '采购申请', kind: 'purchase', reasonLabel: '采购说明', reasonPlaceholder: '请填写采购物品、数量、预算及用途', primary: false, enabled: true },
-  { key: 'CONTRACT_SEAL', label: '合同用印', kind: 'seal', reasonLabel: '用印说明', reasonPlaceholder: '请填写合同名称、对方单位及用印类型', primary: false, enabled: true },
-  { key: 'ASSET', label: '资产领用', kind: 'asset', reasonLabel: '领用说明', reasonPlaceholder: '请填写领用资产名称、数量及用途', primary: false, enabled: true },
-  { key: 'PERMISSION', label: '权限申请', kind: 'permission', reasonLabel: '申请说明', reasonPlaceholder: '请填写所需系统、权限范围及期限', primary: false, enabled: true },
+  { key: 'LEAVE', label: '请假申请', kind: 'time', reasonLabel: '请假原因', reasonPlaceholder: '请说明请假原因', primary: true, enabled: true },
+  { key: 'TIME_OFF', label: '调休申请', kind: 'time', reasonLabel: '调休原因', reasonPlaceholder: '请说明调休原因', primary: true, enabled: true },
+  { key: 'OVERTIME', label: '加班申请', kind: 'time', reasonLabel: '加班原因', reasonPlaceholder: '请说明加班任务或上线事项', primary: true, enabled: true },
+  { key: 'BUSINESS_TRIP', label: '出差申请', kind: 'time', reasonLabel: '出差事由', reasonPlaceholder: '请说明出差目的、拜访对象或项目事项', primary: true, enabled: true },
+  { key: 'EXPENSE', label: '报销申请', kind: 'expense', reasonLabel: '报销说明', reasonPlaceholder: '请说明费用发生背景、关联项目或凭证情况', primary: false, enabled: true },
+  { key: 'PURCHASE', label: '采购申请', kind: 'purchase', reasonLabel: '采购用途', reasonPlaceholder: '请说明采购用途、使用团队或项目', primary: false, enabled: true },
+  { key: 'CONTRACT_SEAL', label: '合同用印', kind: 'seal', reasonLabel: '用印说明', reasonPlaceholder: '请说明合同背景、用印原因和风险提示', primary: false, enabled: true },
+  { key: 'ASSET', label: '资产领用', kind: 'asset', reasonLabel: '领用用途', reasonPlaceholder: '请说明领用用途、使用人或关联项目', primary: false, enabled: true },
+  { key: 'PERMISSION', label: '权限申请', kind: 'permission', reasonLabel: '申请原因', reasonPlaceholder: '请说明需要开通权限的业务原因', primary: false, enabled: true },
 ]
 
 export interface ApprovalInput {
@@ -90,7 +90,7 @@ export function checkApprovalRules(input: ApprovalInput, balance: TimeOffBalance
     else if (end <= start) errors.push('结束时间需晚于开始时间')
     if (!Number.isInteger(minutes) || minutes <= 0) errors.push('申请时长需大于 0')
     else {
-      if (input.type === 'OVERTIME' && minutes > DAY_MINUTES) warnings.push('单次加班超过 24 小时，请确认填写是否正确')
+      if (input.type === 'OVERTIME' && minutes > OVERTIME_CAP_MINUTES) warnings.push('单次加班超过 24 小时，请确认填写是否正确')
       if (input.type === 'TIME_OFF') {
         if (minutes % HALF_DAY_MINUTES !== 0) errors.push('调休时长需按半天（4 小时）的整数倍申请')
         if (minutes > balance.timeOffMinutes) errors.push('调休余额不足')

@@ -45,7 +45,7 @@ describe('approval family over HTTP', () => {
 
   const pageOf = async (token: string, query: string) => (await callApi(server, token, 'GET', `/approvals?${query}`)).body!.data
 
-  it('lists by view with paging, never showing deleted requests', async () => {
+  it('lists by view with paging; a deleted request stays with its applicant only', async () => {
     const mine = await pageOf(tokens.member!, 'viewType=CREATED_BY_ME&pageNum=1&pageSize=2')
     expect(mine).toMatchObject({ pageNum: 1, pageSize: 2, total: 3 })
     expect(mine.list).toHaveLength(2)
@@ -54,49 +54,99 @@ describe('approval family over HTTP', () => {
     expect(pending.total).toBe(2)
     const everything = await pageOf(tokens.owner!, 'viewType=ALL&pageNum=1&pageSize=50')
     expect(everything.list.some((row: { status: string }) => row.status === 'DELETED')).toBe(false)
+    const designerOwn = await pageOf(tokens.designer!, 'viewType=CREATED_BY_ME&pageNum=1&pageSize=50')
+    expect(designerOwn.list.map((row: { status: string }) => row.status)).toContain('DELETED')
     expect((await pageOf(tokens.owner!, 'viewType=ALL&pageNum=1&pageSize=50&type=EXPENSE')).list.map((row: { type: string }) => row.type)).toEqual(['EXPENSE'])
-    expect((await callApi(server, tokens.owner!, 'GET', '/approvals?viewType=EVERYTHING')).status).toBe(400)
-    expect((await pageOf(tokens.owner!, `viewType=ALL&status=${encodeURIComponent("PENDING' OR '1'='1")}`)).total).toBe(0)
+    for (const query of ['viewType=EVERYTHING', `viewType=ALL&status=${encodeURIComponent("PENDING' OR '1'='1")}`, 'viewType=ALL&type=LOAN']) {
+      expect((await callApi(server, tokens.owner!, 'GET', `/approvals?${query}`)).status).toBe(400)
+    }
   })
 
-  it('runs a request through two approvers and tells the applicant', async () => {
+  // Each case files a fresh request as the member (approver: the pm, second level: the
+  // designer), moves it to the status, then lets one account try one action.
+  const asStatus = async (status: string) => {
+    const created = await callApi(server, tokens.member!, 'POST', '/approvals', { ...request('LEAVE', 480), secondaryApproverId: String(ids.designer) })
+    const id = created.body!.data.id as number
+    if (status === 'APPROVED') await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/approve`, {})
+    if (status === 'REJECTED') await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/reject`, { comment: '不同意' })
+    if (status === 'WITHDRAWN') await callApi(server, tokens.member!, 'POST', `/approvals/${id}/withdraw`)
+    return id
+  }
+  const attempt = (id: number, action: string, token: string) => {
+    if (action === 'approve') return callApi(server, token, 'POST', `/approvals/${id}/approve`, {})
+    if (action === 'reject') return callApi(server, token, 'POST', `/approvals/${id}/reject`, { comment: '理由' })
+    if (action === 'withdraw') return callApi(server, token, 'POST', `/approvals/${id}/withdraw`)
+    if (action === 'edit') return callApi(server, token, 'PATCH', `/approvals/${id}`, request('LEAVE', 240, 4, '改为半天'))
+    return callApi(server, token, 'DELETE', `/approvals/${id}`)
+  }
+  it.each([
+    ['PENDING', 'approve', 'pm', 200],
+    ['PENDING', 'approve', 'owner', 200],
+    ['PENDING', 'approve', 'designer', 403],
+    ['PENDING', 'approve', 'member', 403],
+    ['PENDING', 'reject', 'owner', 200],
+    ['PENDING', 'withdraw', 'member', 200],
+    ['PENDING', 'withdraw', 'pm', 403],
+    ['PENDING', 'edit', 'member', 200],
+    ['PENDING', 'edit', 'owner', 403],
+    ['PENDING', 'delete', 'member', 409],
+    ['APPROVED', 'approve', 'pm', 409],
+    ['APPROVED', 'withdraw', 'member', 409],
+    ['APPROVED', 'edit', 'member', 409],
+    ['APPROVED', 'delete', 'member', 403],
+    ['APPROVED', 'delete', 'pm', 403],
+    ['APPROVED', 'delete', 'owner', 200],
+    ['REJECTED', 'delete', 'owner', 200],
+    ['WITHDRAWN', 'delete', 'owner', 409],
+    ['WITHDRAWN', 'approve', 'owner', 409],
+  ])('a %s request: %s by %s answers %i', async (status, action, account, expected) => {
+    const id = await asStatus(status)
+    const answer = await attempt(id, action, tokens[account]!)
+    expect(answer.status).toBe(expected)
+    const after = (await callApi(server, tokens.member!, 'GET', `/approvals/${id}`)).body!.data
+    if (expected !== 200) expect(after.status).toBe(status)
+  })
+
+  it('refuses a reject without a reason and tells the applicant and the second level of the decision', async () => {
     const created = await callApi(server, tokens.member!, 'POST', '/approvals', { ...request('LEAVE', 480), secondaryApproverId: String(ids.owner) })
     expect(created.body!.data).toMatchObject({ status: 'PENDING', approverId: ids.pm, secondaryApproverId: ids.owner, ruleSnapshot: { warnings: [] } })
     const id = created.body!.data.id
-    expect((await callApi(server, tokens.owner!, 'POST', `/approvals/${id}/approve`, {})).body!.message).toBe('No permission to review this approval')
-    expect((await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/reject`, {})).body!.message).toBe('拒绝时请填写理由')
+    expect((await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/reject`, { comment: '   ' })).body!.message).toBe('拒绝时请填写理由')
     await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/approve`, { comment: '同意' })
-    expect((await callApi(server, tokens.member!, 'GET', `/approvals/${id}`)).body!.data).toMatchObject({ status: 'PENDING', currentApproverId: ids.owner })
-    await callApi(server, tokens.owner!, 'POST', `/approvals/${id}/approve`, {})
-    expect((await callApi(server, tokens.member!, 'GET', `/approvals/${id}`)).body!.data.status).toBe('APPROVED')
-    expect((await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/approve`, {})).body!.message).toBe('No permission to review this approval')
-    const notices = (await callApi(server, tokens.member!, 'GET', '/notifications?pageNum=1&pageSize=50')).body!.data.list
-    expect(notices.some((notice: { relatedId: string; type: string }) => notice.type === 'APPROVAL' && notice.relatedId === String(id))).toBe(true)
+    expect((await callApi(server, tokens.member!, 'GET', `/approvals/${id}`)).body!.data).toMatchObject({ status: 'APPROVED', currentComment: '同意' })
+    const noticesOf = async (account: string) =>
+      ((await callApi(server, tokens[account]!, 'GET', '/notifications?pageNum=1&pageSize=50')).body!.data.list as Array<{ relatedId: string; type: string; title: string }>).filter(
+        (notice) => notice.type === 'APPROVAL' && notice.relatedId === String(id),
+      )
+    expect((await noticesOf('pm')).map((notice) => notice.title)).toEqual([expect.stringContaining('提交了请假申请')])
+    expect((await noticesOf('member')).map((notice) => notice.title)).toEqual(['请假申请已通过'])
+    expect((await noticesOf('owner')).length).toBe(2)
   })
 
-  it('spends approved time off and refuses more than the balance', async () => {
-    const before = (await callApi(server, tokens.designer!, 'GET', '/approvals/balance')).body!.data
-    expect(before.timeOffMinutes).toBe(1440)
+  it('holds time off while pending, gives it back on reject or withdraw and spends it on approval', async () => {
+    const balanceOf = async () => (await callApi(server, tokens.designer!, 'GET', '/approvals/balance')).body!.data
+    expect((await balanceOf()).timeOffMinutes).toBe(1440)
     const created = await callApi(server, tokens.designer!, 'POST', '/approvals', request('TIME_OFF', 960))
     expect(created.body!.data.ruleSnapshot).toEqual({ timeOffBalanceMinutes: 1440, warnings: [] })
+    expect((await balanceOf()).timeOffMinutes).toBe(480)
     expect((await callApi(server, tokens.designer!, 'POST', '/approvals', request('TIME_OFF', 960))).body!.message).toBe('调休余额不足')
-    await callApi(server, tokens.pm!, 'POST', `/approvals/${created.body!.data.id}/approve`, {})
-    const after = (await callApi(server, tokens.designer!, 'GET', '/approvals/balance')).body!.data
-    expect(after).toMatchObject({ timeOffMinutes: 480, timeOffCreditBatches: [{ remainingMinutes: 480, expiresAt: expect.any(String) }] })
+    await callApi(server, tokens.pm!, 'POST', `/approvals/${created.body!.data.id}/reject`, { comment: '排期冲突' })
+    expect((await balanceOf()).timeOffMinutes).toBe(1440)
+    const second = await callApi(server, tokens.designer!, 'POST', '/approvals', request('TIME_OFF', 480))
+    await callApi(server, tokens.designer!, 'POST', `/approvals/${second.body!.data.id}/withdraw`)
+    expect((await balanceOf()).timeOffMinutes).toBe(1440)
+    const third = await callApi(server, tokens.designer!, 'POST', '/approvals', request('TIME_OFF', 960))
+    await callApi(server, tokens.pm!, 'POST', `/approvals/${third.body!.data.id}/approve`, {})
+    expect(await balanceOf()).toMatchObject({ timeOffMinutes: 480, timeOffCreditBatches: [{ remainingMinutes: 480, expiresAt: expect.any(String) }] })
   })
 
-  it('lets only the applicant edit, withdraw or delete, and only those involved read', async () => {
+  it('keeps requests of other enterprises and of others out of reach', async () => {
     const created = await callApi(server, tokens.member!, 'POST', '/approvals', request('EXPENSE', 0))
     const id = created.body!.data.id
-    expect((await callApi(server, tokens.designer!, 'PATCH', `/approvals/${id}`, request('EXPENSE', 0, 0, '改'))).body!.message).toBe('No permission to manage this approval')
-    expect((await callApi(server, tokens.designer!, 'GET', `/approvals/${id}`)).body!.message).toBe('No permission to access this approval')
+    expect((await callApi(server, tokens.designer!, 'PATCH', `/approvals/${id}`, request('EXPENSE', 0, 0, '改'))).status).toBe(404)
+    expect((await callApi(server, tokens.designer!, 'GET', `/approvals/${id}`)).status).toBe(404)
     expect((await callApi(server, tokens.otherOwner!, 'GET', `/approvals/${id}`)).body!.message).toBe('Approval not found')
-    expect((await callApi(server, tokens.member!, 'PATCH', `/approvals/${id}`, request('EXPENSE', 0, 0, '打车 88 元'))).status).toBe(200)
-    expect((await callApi(server, tokens.member!, 'POST', `/approvals/${id}/withdraw`)).status).toBe(200)
-    expect((await callApi(server, tokens.member!, 'POST', `/approvals/${id}/withdraw`)).body!.message).toBe('Only pending approvals can be withdrawn')
-    expect((await callApi(server, tokens.pm!, 'POST', `/approvals/${id}/approve`, {})).body!.message).toBe('Only pending approvals can be reviewed')
-    expect((await callApi(server, tokens.member!, 'DELETE', `/approvals/${id}`)).body).toEqual({ success: true, message: 'success', data: null })
-    expect((await pageOf(tokens.member!, 'viewType=CREATED_BY_ME&pageNum=1&pageSize=50')).list.some((row: { id: number }) => row.id === id)).toBe(false)
+    expect((await callApi(server, tokens.member!, 'POST', '/approvals', request('OVERTIME', 1500, 30))).body!.message).toBe('单次加班申请不能超过 24 小时')
   })
 
   it('offers templates, approver choices of the enterprise and a rule check', async () => {

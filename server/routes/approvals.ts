@@ -5,8 +5,9 @@ import type { ServerContext } from '../context.js'
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
-import { callerOf, checkMember, enterprisePeople, enumOf, holds, personIdOf, type Caller } from './collaborators-scope.js'
-import { APPROVAL_STATUSES, APPROVAL_TEMPLATES, APPROVAL_TYPES, checkApprovalRules, drawTimeOff, TIME_TYPES, timeOffBalance } from './approvals-rules.js'
+import { callerOf, checkMember, enterprisePeople, enumOf, personIdOf, type Caller } from './collaborators-scope.js'
+import { APPROVAL_STATUSES, APPROVAL_TEMPLATES, APPROVAL_TYPES, checkApprovalRules, drawTimeOff, OVERTIME_CAP_MINUTES, TIME_TYPES, timeOffBalance } from './approvals-rules.js'
+import { approvalRightsOf, isApprovalAdmin, type ApprovalRights } from './approvals-rights.js'
 
 interface ApprovalRow {
   id: number
@@ -33,8 +34,6 @@ interface ApprovalRow {
 const APPROVAL_SELECT = `SELECT a.*, ap.name AS applicant_name, r.name AS approver_name, s.name AS secondary_approver_name
   FROM approvals a JOIN users ap ON ap.id = a.applicant_id JOIN users r ON r.id = a.approver_id LEFT JOIN users s ON s.id = a.secondary_approver_id`
 
-const ADMIN_ROLES = ['ADMIN', 'ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN']
-const isApprovalAdmin = (caller: Caller) => caller.auth.roles.some((role) => ADMIN_ROLES.includes(role))
 const VIEW_TYPES = ['ALL', 'PENDING_FOR_ME', 'CREATED_BY_ME'] as const
 
 function toServerApproval(row: ApprovalRow, withSnapshot: boolean) {
@@ -53,7 +52,6 @@ function toServerApproval(row: ApprovalRow, withSnapshot: boolean) {
     status: row.status,
     reason: row.reason,
     currentComment: row.current_comment,
-    currentApproverId: row.status === 'PENDING' ? (row.stage === 2 ? row.secondary_approver_id : row.approver_id) : null,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   }
@@ -91,6 +89,16 @@ function notify(db: Db, userId: number, enterpriseId: number, title: string, con
   )
 }
 
+const instantOf = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? new Date(value).toISOString() : null)
+
+function untimedPeriod(startAt: unknown, endAt: unknown) {
+  const start = instantOf(startAt)
+  const end = instantOf(endAt)
+  if (start !== null && end !== null && end >= start) return { startAt: start, endAt: end }
+  const now = Date.parse(nowIso())
+  return { startAt: new Date(now).toISOString(), endAt: new Date(now + 60_000).toISOString() }
+}
+
 const typeLabel = (type: string) => APPROVAL_TEMPLATES.find((item) => item.key === type)?.label ?? '审批申请'
 
 export function approvalRoutes(context: ServerContext) {
@@ -103,11 +111,21 @@ export function approvalRoutes(context: ServerContext) {
     if (!row) throw new HttpError(404, 'Approval not found')
     return row
   }
-  const involved = (caller: Caller, row: ApprovalRow) => [row.applicant_id, row.approver_id, row.secondary_approver_id].includes(caller.userId)
-  const ownApproval = (caller: Caller, id: unknown) => {
+  const rightsOf = (caller: Caller, row: ApprovalRow) =>
+    approvalRightsOf(
+      { userId: caller.userId, roles: caller.auth.roles, permissions: caller.auth.permissionCodes },
+      { applicantId: row.applicant_id, approverId: row.approver_id, secondaryApproverId: row.secondary_approver_id, status: row.status },
+    )
+  // A request the caller may not read is answered as missing; one the caller may read but
+  // not act on gets the reason.
+  const approvalFor = (caller: Caller, id: unknown, right: keyof ApprovalRights, refusal: string) => {
     const row = findApproval(caller, idOf(id))
-    if (row.applicant_id !== caller.userId) throw new HttpError(403, 'No permission to manage this approval')
-    return row
+    const rights = rightsOf(caller, row)
+    if (!rights.read) throw new HttpError(404, 'Approval not found')
+    if (rights[right]) return row
+    if (right === 'remove' && row.status !== 'APPROVED' && row.status !== 'REJECTED') throw new HttpError(409, '审批通过或拒绝后才可删除')
+    if (right !== 'remove' && right !== 'read' && row.status !== 'PENDING') throw new HttpError(409, '该申请已处理，无法继续操作')
+    throw new HttpError(403, refusal)
   }
 
   // The request body of a new request or an edit, checked against the rules.
@@ -120,11 +138,15 @@ export function approvalRoutes(context: ServerContext) {
     checkMember(db, caller.enterpriseId, secondary)
     if (secondary === caller.userId) throw new HttpError(400, '二级审批人不能选择自己')
     const timed = TIME_TYPES.includes(type)
+    if (type === 'OVERTIME' && (body.durationMinutes as number) > OVERTIME_CAP_MINUTES) throw new HttpError(400, '单次加班申请不能超过 24 小时')
+    // Requests without a time range still carry the short period the client files them
+    // with, so that every record can be opened for editing.
+    const period = timed ? null : untimedPeriod(body.startAt, body.endAt)
     return {
       type,
-      startAt: timed ? new Date(String(body.startAt)).toISOString() : null,
-      endAt: timed ? new Date(String(body.endAt)).toISOString() : null,
-      durationMinutes: timed ? (body.durationMinutes as number) : 0,
+      startAt: period ? period.startAt : new Date(String(body.startAt)).toISOString(),
+      endAt: period ? period.endAt : new Date(String(body.endAt)).toISOString(),
+      durationMinutes: timed ? (body.durationMinutes as number) : 1,
       reason: String(body.reason).trim(),
       secondary,
       snapshot: JSON.stringify({ ...(type === 'TIME_OFF' ? { timeOffBalanceMinutes: balance.timeOffMinutes } : {}), warnings: check.warnings }),
@@ -140,22 +162,25 @@ export function approvalRoutes(context: ServerContext) {
       const clauses = ['a.enterprise_id = ?']
       const values: unknown[] = [caller.enterpriseId]
       if (viewType === 'PENDING_FOR_ME') {
-        clauses.push("a.status = 'PENDING' AND ((a.stage = 1 AND a.approver_id = ?) OR (a.stage = 2 AND a.secondary_approver_id = ?))")
-        values.push(caller.userId, caller.userId)
+        clauses.push("a.status = 'PENDING' AND a.approver_id = ?")
+        values.push(caller.userId)
       } else if (viewType === 'CREATED_BY_ME') {
         clauses.push('a.applicant_id = ?')
         values.push(caller.userId)
-      } else if (!isApprovalAdmin(caller)) {
+      } else if (!isApprovalAdmin(caller.auth)) {
         clauses.push('(a.applicant_id = ? OR a.approver_id = ? OR a.secondary_approver_id = ?)')
         values.push(caller.userId, caller.userId, caller.userId)
       }
-      if (typeof query.status === 'string' && query.status !== '') {
+      // Deleted requests stay visible to their applicant only.
+      clauses.push("(a.status <> 'DELETED' OR a.applicant_id = ?)")
+      values.push(caller.userId)
+      if (query.status !== undefined && query.status !== '') {
         clauses.push('a.status = ?')
-        values.push(query.status)
-      } else clauses.push("a.status <> 'DELETED'")
-      if (typeof query.type === 'string' && query.type !== '') {
+        values.push(enumOf(query.status, APPROVAL_STATUSES, 'status'))
+      }
+      if (query.type !== undefined && query.type !== '') {
         clauses.push('a.type = ?')
-        values.push(query.type)
+        values.push(enumOf(query.type, APPROVAL_TYPES, 'type'))
       }
       const where = clauses.join(' AND ')
       const total = db.prepare(`SELECT COUNT(*) FROM approvals a WHERE ${where}`).pluck().get(...values) as number
@@ -187,8 +212,7 @@ export function approvalRoutes(context: ServerContext) {
 
     app.get('/approvals/:id', { preHandler: view }, async (request) => {
       const caller = callerOf(request)
-      const row = findApproval(caller, idOf((request.params as Fields).id))
-      if (!involved(caller, row) && !isApprovalAdmin(caller)) throw new HttpError(403, 'No permission to access this approval')
+      const row = approvalFor(caller, (request.params as Fields).id, 'read', 'No permission to access this approval')
       return ok(toServerApproval(row, true))
     })
 
@@ -207,7 +231,9 @@ export function approvalRoutes(context: ServerContext) {
             )
             .run(caller.enterpriseId, caller.userId, approver, input.secondary, input.type, input.startAt, input.endAt, input.durationMinutes, input.reason, input.snapshot, now, now).lastInsertRowid,
         )
-        notify(db, approver, caller.enterpriseId, `${caller.auth.user.name}提交了${typeLabel(input.type)}`, input.reason.slice(0, 120), approvalId)
+        const title = `${caller.auth.user.name}提交了${typeLabel(input.type)}`
+        notify(db, approver, caller.enterpriseId, title, input.reason.slice(0, 120), approvalId)
+        if (input.secondary !== null) notify(db, input.secondary, caller.enterpriseId, `${title}，你是二级审批人`, input.reason.slice(0, 120), approvalId)
         return approvalId
       })()
       return ok(toServerApproval(findApproval(caller, id), true))
@@ -215,8 +241,7 @@ export function approvalRoutes(context: ServerContext) {
 
     app.patch('/approvals/:id', { preHandler: submit }, async (request) => {
       const caller = callerOf(request)
-      const row = ownApproval(caller, (request.params as Fields).id)
-      if (row.status !== 'PENDING' || row.stage !== 1) throw new HttpError(409, 'Approval status has changed, please refresh and retry')
+      const row = approvalFor(caller, (request.params as Fields).id, 'edit', '仅申请人可编辑待处理的申请')
       const input = readRequest(caller, bodyOf(request.body), row.id)
       if (input.secondary === row.approver_id) throw new HttpError(400, '二级审批人不能与一级审批人相同')
       db.prepare(
@@ -227,17 +252,18 @@ export function approvalRoutes(context: ServerContext) {
 
     app.post('/approvals/:id/withdraw', { preHandler: view }, async (request) => {
       const caller = callerOf(request)
-      const row = ownApproval(caller, (request.params as Fields).id)
-      if (row.status !== 'PENDING') throw new HttpError(400, 'Only pending approvals can be withdrawn')
-      db.prepare("UPDATE approvals SET status = 'WITHDRAWN', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
+      const row = approvalFor(caller, (request.params as Fields).id, 'withdraw', '仅申请人可撤回待处理的申请')
+      db.transaction(() => {
+        db.prepare("UPDATE approvals SET status = 'WITHDRAWN', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
+        notify(db, row.approver_id, row.enterprise_id, `${row.applicant_name}撤回了${typeLabel(row.type)}`, row.reason.slice(0, 120), row.id)
+      })()
       return ok(null)
     })
 
     // Deleted requests are kept, marked, and left out of every list.
     app.delete('/approvals/:id', { preHandler: view }, async (request) => {
       const caller = callerOf(request)
-      const row = findApproval(caller, idOf((request.params as Fields).id))
-      if (row.applicant_id !== caller.userId && !holds(caller, 'approval.delete')) throw new HttpError(403, 'No permission to manage this approval')
+      const row = approvalFor(caller, (request.params as Fields).id, 'remove', '审批通过或拒绝后，申请人或管理员才可删除')
       db.prepare("UPDATE approvals SET status = 'DELETED', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
       return ok(null)
     })
@@ -245,26 +271,21 @@ export function approvalRoutes(context: ServerContext) {
     for (const action of ['approve', 'reject'] as const) {
       app.post(`/approvals/:id/${action}`, { preHandler: view }, async (request) => {
         const caller = callerOf(request)
-        const row = findApproval(caller, idOf((request.params as Fields).id))
-        const current = row.stage === 2 ? row.secondary_approver_id : row.approver_id
-        if (current !== caller.userId) throw new HttpError(403, 'No permission to review this approval')
-        if (row.status !== 'PENDING') throw new HttpError(400, 'Only pending approvals can be reviewed')
+        const row = approvalFor(caller, (request.params as Fields).id, 'decide', '您不是当前审批人，无法处理该申请')
         const raw = bodyOf(request.body).comment
         const comment = typeof raw === 'string' ? raw.trim().slice(0, 1000) : ''
         if (action === 'reject' && !comment) throw new HttpError(400, '拒绝时请填写理由')
         const now = nowIso()
         db.transaction(() => {
-          if (action === 'reject') {
-            db.prepare("UPDATE approvals SET status = 'REJECTED', current_comment = ?, updated_at = ? WHERE id = ?").run(comment, now, row.id)
-            notify(db, row.applicant_id, row.enterprise_id, `${typeLabel(row.type)}未通过`, comment, row.id)
-          } else if (row.stage === 1 && row.secondary_approver_id !== null) {
-            db.prepare('UPDATE approvals SET stage = 2, current_comment = ?, updated_at = ? WHERE id = ?').run(comment || null, now, row.id)
-            notify(db, row.secondary_approver_id, row.enterprise_id, `${row.applicant_name}的${typeLabel(row.type)}待二级审批`, row.reason.slice(0, 120), row.id)
-          } else {
-            db.prepare("UPDATE approvals SET status = 'APPROVED', current_comment = ?, updated_at = ? WHERE id = ?").run(comment || null, now, row.id)
-            if (row.type === 'TIME_OFF') drawTimeOff(db, row.applicant_id, row.enterprise_id, row.duration_minutes)
-            notify(db, row.applicant_id, row.enterprise_id, `${typeLabel(row.type)}已通过`, comment || '审批已通过', row.id)
-          }
+          // Only a request still pending changes: two deciders at once cannot both win.
+          const status = action === 'approve' ? 'APPROVED' : 'REJECTED'
+          const changed = db.prepare("UPDATE approvals SET status = ?, current_comment = ?, updated_at = ? WHERE id = ? AND status = 'PENDING'").run(status, comment || null, now, row.id).changes
+          if (changed === 0) throw new HttpError(409, '该申请已处理，无法继续操作')
+          if (action === 'approve' && row.type === 'TIME_OFF') drawTimeOff(db, row.applicant_id, row.enterprise_id, row.duration_minutes)
+          const title = action === 'approve' ? `${typeLabel(row.type)}已通过` : `${typeLabel(row.type)}未通过`
+          const content = comment || (action === 'approve' ? '审批已通过' : '审批未通过')
+          notify(db, row.applicant_id, row.enterprise_id, title, content, row.id)
+          if (row.secondary_approver_id !== null) notify(db, row.secondary_approver_id, row.enterprise_id, `${row.applicant_name}的${title}`, content, row.id)
         })()
         return ok(null)
       })

@@ -50,6 +50,14 @@ describe('approval records', () => {
     expect(toApprovalRecord(server, people, true).ruleSnapshot).toBeNull()
   })
 
+  it.each([
+    ['PENDING', '待处理', 'PENDING'],
+    ['CANCELLED', '待处理', 'CANCELLED'],
+    [undefined, '待处理', ''],
+  ])('status %j shows %s and keeps the code %j for the rights', (status, label, code) => {
+    expect(toApprovalRecord({ id: 1, applicantId: 5, approverId: 6, type: 'LEAVE', status }, people, false)).toMatchObject({ status: label, apiStatus: code })
+  })
+
   it('normalises the balance: invalid batches dropped, minutes at least 0, expiry from the first kept batch', () => {
     expect(
       normalizeTimeOffBalance({

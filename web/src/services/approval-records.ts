@@ -46,6 +46,8 @@ export interface ApprovalRecord {
   durationText: string
   dateText: string
   status: string
+  // The server's status code: rights are decided on it, the label is only shown.
+  apiStatus: string
   reason: string | undefined
   comment?: string
   ruleSnapshot?: RuleSnapshot | null
@@ -93,6 +95,11 @@ function oneDecimal(value: number): number {
   return (Math.sign(value) * Math.round(Math.abs(value) * 10)) / 10
 }
 
+// One hour text for lists, details and the request form alike.
+export function formatWorkHours(minutes: number): string {
+  return `${oneDecimal(minutes / 60).toFixed(1)} 小时`
+}
+
 export function approvalDurationText(type: unknown, minutes: unknown): string {
   const code = String(type ?? '')
   const value = Number(minutes) || 0
@@ -100,7 +107,7 @@ export function approvalDurationText(type: unknown, minutes: unknown): string {
     const days = oneDecimal(Math.max(0, value) / 480)
     return `${Number.isInteger(days) ? String(days) : days.toFixed(1)} 天`
   }
-  if (HOUR_TYPES.has(code)) return `${oneDecimal(value / 60).toFixed(1)} 小时`
+  if (HOUR_TYPES.has(code)) return formatWorkHours(value)
   return '不涉及时长'
 }
 
@@ -139,6 +146,7 @@ export function toApprovalRecord(approval: ServerApproval, collaborators: readon
     durationText: approvalDurationText(approval.type, approval.durationMinutes),
     dateText: approvalDateText(approval.type, approval.startAt, approval.endAt),
     status: approvalStatusLabel(approval.status),
+    apiStatus: String(approval.status ?? ''),
     reason: approval.reason,
   }
   if (hasSecondary(approval.secondaryApproverId)) {
