@@ -209,6 +209,14 @@ describe('commands', () => {
     expect(normalizeSnoozeMinutes(minutes)).toBe(expected)
   })
 
+  it('cannot create the window before it is installed', async () => {
+    const { resetReminderStateForTests } = await import('./state.js')
+    const { showTaskReminderWindow } = await import('./commands.js')
+    resetReminderStateForTests()
+    expect(showTaskReminderWindow({ force: true, allowEmpty: true })).toEqual({ success: false, message: '悬浮任务提醒窗口初始化失败' })
+    expect(reminderRuntime.window).toBeNull()
+  })
+
   it('refuses an empty show inside the quiet hours unless forced, and a forced show ends the snooze and the mute', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2026, 5, 1, 23, 30) })
     fx = await startReminderShell({ stored: { quietHours: { enabled: true, start: '22:00', end: '09:00' }, dismissedSignature: 'old' } })
