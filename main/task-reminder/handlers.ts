@@ -93,7 +93,3 @@ export function installTaskReminder(env: DesktopEnv, getMainWindow: MainWindowGe
   scheduleSnoozeWakeup()
   scheduleQuietHoursBoundaryRefresh()
 }
-
-export function isTaskReminderInstalled(): boolean {
-  return reminderRuntime.env !== null
-}
