@@ -9,6 +9,7 @@ import { approvalRoutes } from './approvals.js'
 import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
+import { reportRoutes } from './reports.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -24,4 +25,5 @@ export const apiRouteModules: RouteModule[] = [
   performanceRoutes,
   aiRoutes,
   workRoutes,
+  reportRoutes,
 ]

@@ -42,6 +42,39 @@ export function putMessage(conversation: ConversationRecord, message: ChatMessag
   return true
 }
 
+const timeOf = (message: ChatMessage) => {
+  const time = message.createdAt ? Date.parse(message.createdAt) : NaN
+  return Number.isFinite(time) ? time : 0
+}
+
+// A refresh brings the latest page: older pages loaded before and messages still waiting to
+// be sent stay, and a message already shown takes its newer copy (a recall, say).
+export function mergeLatestPage(current: readonly ChatMessage[], latest: readonly ChatMessage[]): ChatMessage[] {
+  const waiting = current.filter((message) => message.pendingSync)
+  const byId = new Map<string, ChatMessage>()
+  for (const message of current) if (!message.pendingSync) byId.set(idText(message.id), message)
+  for (const message of latest) byId.set(idText(message.id), message)
+  const merged = [...byId.values()].map((message, index) => ({ message, index })).sort((a, b) => timeOf(a.message) - timeOf(b.message) || a.index - b.index)
+  return [...merged.map((entry) => entry.message), ...waiting]
+}
+
+// A fresh read of the conversation list carries only each one's newest message; what was
+// already loaded (older pages, messages waiting to be sent) stays with its conversation.
+export function keepLoadedMessages(previous: readonly ConversationRecord[], next: ConversationRecord[]): ConversationRecord[] {
+  const loaded = new Map(previous.map((conversation) => [idText(conversation.id), conversation.messages]))
+  for (const conversation of next) {
+    const messages = loaded.get(idText(conversation.id))
+    if (messages && messages.length > 0) conversation.messages = mergeLatestPage(messages, conversation.messages)
+  }
+  return next
+}
+
+export interface SendOutcome {
+  conversation: ConversationRecord | null
+  // The network was down: the message waits in the offline queue, which told the user so.
+  queuedOffline: boolean
+}
+
 export function createConversationActions(context: WorkspaceContext, hooks: ConversationActionHooks) {
   const { conversations } = context
 
@@ -58,9 +91,9 @@ export function createConversationActions(context: WorkspaceContext, hooks: Conv
     return conversation
   }
 
-  async function sendMessage(key: EntityId, content: string, reference?: MessageReference, attachments?: MessageAttachment[]): Promise<ConversationRecord | null> {
+  async function sendMessage(key: EntityId, content: string, reference?: MessageReference, attachments?: MessageAttachment[]): Promise<SendOutcome> {
     const conversation = byIdOrName(key)
-    if (!conversation) return null
+    if (!conversation) return { conversation: null, queuedOffline: false }
     const text = content.trim()
     const generation = context.generation()
     let answer: ServerMessage
@@ -69,14 +102,14 @@ export function createConversationActions(context: WorkspaceContext, hooks: Conv
       answer = await apiSendMessage(conversation.id, text, reference, attachments)
     } catch (error) {
       const queued = await hooks.queueMessage(conversation, text, reference, attachments, error)
-      if (queued) return queued
+      if (queued) return { conversation: queued, queuedOffline: true }
       throw error
     }
-    if (!still(generation)) return conversation
+    if (!still(generation)) return { conversation, queuedOffline: false }
     putMessage(conversation, { ...chatMessage(answer), sent: true })
     conversation.preview = text
     conversation.time = '刚刚'
-    return conversation
+    return { conversation, queuedOffline: false }
   }
 
   function previewFromLast(conversation: ConversationRecord): void {
@@ -92,11 +125,12 @@ export function createConversationActions(context: WorkspaceContext, hooks: Conv
     const generation = context.generation()
     const page = await apiListMessages(conversation.id, undefined, undefined, { quiet: options.quiet })
     if (!still(generation)) return null
-    // Messages still waiting in the offline queue stay visible after the refresh.
-    const waiting = conversation.messages.filter((message) => message.pendingSync)
-    conversation.messages = [...(page.list ?? [])].reverse().map(chatMessage)
+    const latest = [...(page.list ?? [])].reverse().map(chatMessage)
+    const merged = mergeLatestPage(conversation.messages, latest)
+    conversation.messages = merged.filter((message) => !message.pendingSync)
     previewFromLast(conversation)
-    conversation.messages.push(...waiting)
+    // Messages still waiting in the offline queue stay visible, after the sent ones.
+    conversation.messages.push(...merged.filter((message) => message.pendingSync))
     return conversation
   }
 

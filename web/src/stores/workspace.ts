@@ -14,7 +14,7 @@ import { buildWorkspaceSnapshot, readWorkspaceSnapshot, workspaceSnapshotKey, wr
 import { deriveProjectOptions, keepUnchangedCards, keepUnchangedColumns, upsertProject } from './workspace-rows'
 import { createTaskActions } from './workspace-tasks'
 import { createProjectActions } from './workspace-projects'
-import { createConversationActions } from './workspace-conversations'
+import { createConversationActions, keepLoadedMessages } from './workspace-conversations'
 import { createOfflineQueue } from './workspace-offline'
 
 type LoadName = keyof LoadedFlags
@@ -266,7 +266,7 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   }
 
   function ensureConversations(options: { force?: boolean } = {}): Promise<ConversationRecord[]> {
-    return onceOnly('conversations', options.force, loadConversations, (value) => (conversations.value = value))
+    return onceOnly('conversations', options.force, loadConversations, (value) => (conversations.value = keepLoadedMessages(conversations.value, value)))
   }
 
   function reloadConversations(): Promise<ConversationRecord[]> {
