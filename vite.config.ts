@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
 import { buildRobotsText, buildSitemapXml, siteOriginOf } from './web/src/metadata/site-files'
+import { pdfAssets } from './scripts/vite-pdf-assets'
 
 // robots.txt and sitemap.xml name absolute addresses on the public site of the build.
 function siteFiles(publicSiteUrl: string | undefined): Plugin {
@@ -33,8 +34,15 @@ export default defineConfig(({ mode }) => {
       // tells the kit's live overlays from leftovers by them.
       __VUE_PROD_DEVTOOLS__: 'true',
     },
-    plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL)])],
-    resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) } },
+    plugins: [
+      vue(),
+      Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
+      pdfAssets(fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))),
+      ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL)]),
+    ],
+    // One copy of the CRDT library: two copies fail each other's type checks.
+    resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) }, dedupe: ['yjs'] },
+    worker: { format: 'es' },
     build: {
       outDir: fileURLToPath(new URL(desktop ? './dist/app/web' : './dist/web', import.meta.url)),
       emptyOutDir: true,

@@ -1,14 +1,14 @@
 import type { AuthContext } from './auth.js'
+import type { CollabRelay } from './collab/relay.js'
 // The routes' side of the realtime socket: they announce changes here without knowing
 // whether a socket server is attached.
-export type DocumentAccessCheck = (userId: number, enterpriseId: number | null, documentId: string) => boolean
-
 export interface RealtimeHub {
   emitToUser(userId: number, event: string, payload: unknown): void
   emitToConversation(conversationId: number, event: string, payload: unknown): void
   emitToEnterprise(enterpriseId: number, event: string, payload: unknown): void
-  // Who may join a collaborative document's room; the documents family sets it.
-  setDocumentAccessCheck(check: DocumentAccessCheck): void
+  emitToDocument(documentId: string, event: string, payload: unknown): void
+  // Who may join a collaborative document's room and what it holds; the knowledge family sets it.
+  setCollabRelay(relay: CollabRelay): void
   // Ends every socket of a user (a revoked session, a test of reconnection).
   disconnectUser(userId: number): void
   // How a message sent over the socket is checked and stored; the conversations family sets
@@ -18,17 +18,14 @@ export interface RealtimeHub {
 
 export type MessageSender = (auth: AuthContext, conversationId: unknown, body: Record<string, unknown>) => { conversationId: number; message: unknown }
 
-export function createSilentHub(): RealtimeHub & { documentAccess: DocumentAccessCheck } {
-  const hub = {
-    documentAccess: (() => false) as DocumentAccessCheck,
+export function createSilentHub(): RealtimeHub {
+  return {
     emitToUser: () => undefined,
     emitToConversation: () => undefined,
     emitToEnterprise: () => undefined,
-    setDocumentAccessCheck: (check: DocumentAccessCheck) => {
-      hub.documentAccess = check
-    },
+    emitToDocument: () => undefined,
+    setCollabRelay: () => undefined,
     disconnectUser: () => undefined,
     setMessageSender: () => undefined,
   }
-  return hub
 }

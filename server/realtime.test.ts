@@ -78,17 +78,4 @@ describe('realtime socket /im', () => {
     server.context.realtime.emitToUser(Number(user.id), 'task.changed', { action: 'created', taskId: 7 })
     expect(await changed).toEqual({ action: 'created', taskId: 7 })
   })
-
-  it('relays document updates only inside rooms the document check allows', async () => {
-    server.context.realtime.setDocumentAccessCheck((_user, _enterprise, documentId) => documentId === '42')
-    const a = open((await signIn(server, 'pm')).token)
-    const b = open((await signIn(server, 'member')).token)
-    await Promise.all([connected(a), connected(b)])
-    expect(await a.timeout(5000).emitWithAck('collab.doc.join', { documentId: '42' })).toEqual({ success: true, documentId: '42' })
-    expect(await b.timeout(5000).emitWithAck('collab.doc.join', { documentId: '43' })).toMatchObject({ success: false })
-    expect(await b.timeout(5000).emitWithAck('collab.doc.join', { documentId: '42' })).toMatchObject({ success: true })
-    const update = new Promise((resolve) => b.once('collab.yjs', resolve))
-    a.emit('collab.doc.yjs', { documentId: '42', update: [1, 2, 255] })
-    expect(await update).toEqual({ documentId: '42', update: [1, 2, 255] })
-  })
 })

@@ -4,11 +4,11 @@ import { resolveAuth } from './auth.js'
 import type { ServerContext } from './context.js'
 import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
 import { HttpError } from './envelope.js'
-import type { DocumentAccessCheck, MessageSender, RealtimeHub } from './realtime-hub.js'
+import type { MessageSender, RealtimeHub } from './realtime-hub.js'
+import { MAX_RELAYED_UPDATE_BYTES, type CollabRelay } from './collab/relay.js'
 import type { AuthContext } from './auth.js'
 
 export const IM_NAMESPACE = '/im'
-const MAX_UPDATE_BYTES = 1024 * 1024
 
 interface SocketAuth {
   userId: number
@@ -32,7 +32,7 @@ function documentIdOf(payload: unknown): string | null {
 }
 
 function bytesOf(value: unknown): number[] | null {
-  if (!Array.isArray(value) || value.length > MAX_UPDATE_BYTES) return null
+  if (!Array.isArray(value) || value.length > MAX_RELAYED_UPDATE_BYTES) return null
   return value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255) ? (value as number[]) : null
 }
 
@@ -51,7 +51,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
   })
   const nsp = io.of(IM_NAMESPACE)
   const online = new Map<number, number>()
-  let documentAccess: DocumentAccessCheck = () => false
+  let collabRelay: CollabRelay | null = null
   let messageSender: MessageSender | null = null
 
   const presence = (auth: SocketAuth, isOnline: boolean) => {
@@ -121,27 +121,43 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       }
     })
 
+    // Documents whose room this socket holds; released when it leaves or goes away.
+    const collabDocs = new Set<string>()
+    const leaveDocument = (documentId: string) => {
+      if (!collabDocs.delete(documentId)) return
+      void socket.leave(documentRoom(documentId))
+      collabRelay?.release(documentId)
+    }
+
     socket.on('collab.doc.join', (payload: unknown, ack?: unknown) => {
       const documentId = documentIdOf(payload)
-      const allowed = documentId !== null && documentAccess(auth.userId, auth.enterpriseId, documentId)
-      if (allowed) void socket.join(documentRoom(documentId))
-      reply(ack, allowed ? { success: true, documentId } : { success: false, message: 'Document not found' })
+      if (documentId !== null && collabDocs.has(documentId)) leaveDocument(documentId)
+      const state = documentId !== null && collabRelay ? collabRelay.join(socket.data.caller as AuthContext, documentId) : null
+      if (documentId === null || !state) return reply(ack, { success: false, message: 'Document not found' })
+      collabDocs.add(documentId)
+      void socket.join(documentRoom(documentId))
+      // The whole current state, so edits made between the joiner's read and its join are not missed.
+      socket.emit('collab.yjs', { documentId, update: Buffer.from(state) })
+      reply(ack, { success: true, documentId })
     })
 
     socket.on('collab.doc.leave', (payload: unknown) => {
       const documentId = documentIdOf(payload)
-      if (documentId !== null) void socket.leave(documentRoom(documentId))
+      if (documentId !== null) leaveDocument(documentId)
     })
 
     socket.on('collab.doc.yjs', (payload: unknown) => {
       const documentId = documentIdOf(payload)
       const update = bytesOf(fieldOf(payload, 'update'))
-      // Only sockets that were let into the document's room may relay its updates.
-      if (documentId === null || update === null || !socket.rooms.has(documentRoom(documentId))) return
+      // Only sockets let into the document's room may relay its updates, and only what the
+      // room document took.
+      if (documentId === null || update === null || !collabDocs.has(documentId) || !collabRelay) return
+      if (!collabRelay.apply(socket.data.caller as AuthContext, documentId, Uint8Array.from(update))) return
       socket.to(documentRoom(documentId)).emit('collab.yjs', { documentId, update })
     })
 
     socket.on('disconnect', () => {
+      for (const documentId of [...collabDocs]) leaveDocument(documentId)
       const left = (online.get(auth.userId) ?? 1) - 1
       if (left <= 0) {
         online.delete(auth.userId)
@@ -154,8 +170,9 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     emitToUser: (userId, event, payload) => void nsp.to(userRoom(userId)).emit(event, payload),
     emitToConversation: (conversationId, event, payload) => void nsp.to(conversationRoom(conversationId)).emit(event, payload),
     emitToEnterprise: (enterpriseId, event, payload) => void nsp.to(enterpriseRoom(enterpriseId)).emit(event, payload),
-    setDocumentAccessCheck: (check) => {
-      documentAccess = check
+    emitToDocument: (documentId, event, payload) => void nsp.to(documentRoom(documentId)).emit(event, payload),
+    setCollabRelay: (relay) => {
+      collabRelay = relay
     },
     setMessageSender: (sender) => {
       messageSender = sender

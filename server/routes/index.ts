@@ -10,6 +10,8 @@ import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
 import { reportRoutes } from './reports.js'
+import { teamRoutes } from './team.js'
+import { knowledgeRoutes } from './knowledge.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -26,4 +28,6 @@ export const apiRouteModules: RouteModule[] = [
   aiRoutes,
   workRoutes,
   reportRoutes,
+  teamRoutes,
+  knowledgeRoutes,
 ]

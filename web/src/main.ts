@@ -11,6 +11,7 @@ import './bootstrap/app.css'
 import App from './App.vue'
 import { appRouter } from './router'
 import { isDesktopBundledBuild } from './api/build-settings'
+import { isDesktopRuntime } from './api/desktop-runtime'
 import { installNavigationMetrics, userMessageOf } from './api/client'
 import { benignRuntimeErrorGuard } from './bootstrap/benign-runtime-error-guard'
 import { installDesktopTitlebar, syncTitleBarTheme } from './bootstrap/desktop-titlebar'
@@ -44,5 +45,8 @@ appRouter.onError((error) => {
 useAppStore().setupAuthSessionExpiryListener()
 installSessionExpiryRedirect(appRouter)
 app.mount('#app')
+// Feeds the desktop shell's floating reminder. Loaded only inside the shell, so the portal's
+// sign-in page carries neither the sync nor the socket client it uses.
+if (isDesktopRuntime()) void import('./reminder-sync/task-reminder-sync').then((sync) => sync.installTaskReminderSync(useAppStore()))
 installPageMetadata(appRouter)
 installNavigationMetrics(appRouter)

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { callApi, signIn } from '../server/test-support.js'
+import { signInToDashboard } from './entry-support.js'
+import { usePortal } from './portal-fixture.js'
+
+// Two people in two browsers on one collaborative document.
+describe('collaborative documents in Chromium', () => {
+  const portal = usePortal()
+
+  async function openAs(account: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = await portal.browser.newContext({ viewport: { width: 1280, height: 860 } })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await signInToDashboard(page, portal.server, account)
+    return { context, page, errors }
+  }
+  const editorOf = (page: Page) => page.locator('.collab-prose-editor')
+  const savedContent = async (token: string, id: string) => JSON.stringify((await callApi(portal.server, token, 'GET', `/knowledge/collab-docs/${id}`)).body!.data.contentJson)
+
+  it('creates a document from the library, and two editors see each other type, across a reconnect', async () => {
+    const a = await openAs('pm')
+    const b = await openAs('owner')
+    try {
+      await a.page.goto(`${portal.server.origin}/#/documents`)
+      await a.page.getByRole('tab', { name: '协作文档' }).click()
+      await a.page.getByRole('button', { name: '新建文档' }).click()
+      await a.page.getByPlaceholder('请输入协作文档标题').fill('周会纪要')
+      await a.page.getByText('企业可见', { exact: true }).click()
+      await a.page.getByRole('button', { name: '创建协作文档' }).click()
+      await a.page.waitForURL(/#\/documents\/collab\/\d+/)
+      const id = /collab\/(\d+)/.exec(a.page.url())![1]!
+      await expect.poll(() => a.page.getByPlaceholder('文档标题').inputValue()).toBe('周会纪要')
+
+      await b.page.goto(`${portal.server.origin}/#/documents/collab/${id}`)
+      await expect.poll(() => b.page.getByPlaceholder('文档标题').inputValue()).toBe('周会纪要')
+      await editorOf(a.page).click()
+      await a.page.keyboard.type('甲：议题一')
+      await expect.poll(() => editorOf(b.page).innerText()).toContain('甲：议题一')
+      await editorOf(b.page).click()
+      await b.page.keyboard.press('End')
+      await b.page.keyboard.press('Enter')
+      await b.page.keyboard.type('乙：补充')
+      await expect.poll(() => editorOf(a.page).innerText()).toContain('乙：补充')
+
+      // A's connection drops; A reconnects, joins again and stays live both ways.
+      const pmId = Number((await signIn(portal.server, 'pm')).user.id)
+      for (const socket of portal.server.realtime.io.of('/im').sockets.values()) if (socket.data.auth.userId === pmId) socket.conn.close()
+      await expect.poll(async () => {
+        await editorOf(b.page).click()
+        await b.page.keyboard.press('End')
+        await b.page.keyboard.type('。')
+        return editorOf(a.page).innerText()
+      }, { timeout: 20_000, interval: 1500 }).toContain('补充。')
+      await editorOf(a.page).click()
+      await a.page.keyboard.press('End')
+      await a.page.keyboard.type('重连后')
+      await expect.poll(() => editorOf(b.page).innerText()).toContain('重连后')
+
+      // Leaving the page saves what was typed.
+      await a.page.getByRole('button', { name: '返回列表' }).click()
+      await a.page.waitForURL(/#\/documents$/)
+      const token = (await signIn(portal.server, 'pm')).token
+      await expect.poll(() => savedContent(token, id)).toContain('重连后')
+      expect(a.errors).toEqual([])
+      expect(b.errors).toEqual([])
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+
+  it('keeps a restored version when another editor saves afterwards', async () => {
+    const token = (await signIn(portal.server, 'pm')).token
+    const created = await callApi(portal.server, token, 'POST', '/knowledge/collab-docs', { title: '回滚', visibility: 'ENTERPRISE' })
+    const id = created.body!.data.id as string
+    const a = await openAs('pm')
+    const b = await openAs('owner')
+    try {
+      await a.page.goto(`${portal.server.origin}/#/documents/collab/${id}`)
+      await b.page.goto(`${portal.server.origin}/#/documents/collab/${id}`)
+      await editorOf(a.page).click()
+      await a.page.keyboard.type('第一版内容')
+      await expect.poll(() => editorOf(b.page).innerText()).toContain('第一版内容')
+      await a.page.getByRole('button', { name: '保存版本' }).click()
+      await expect.poll(() => a.page.locator('.collab-editor__version').count()).toBe(1)
+      expect(await a.page.locator('.collab-editor__version').innerText()).toContain('手动保存 ')
+
+      await editorOf(b.page).click()
+      await b.page.keyboard.press('End')
+      await b.page.keyboard.type('，第二版追加')
+      await expect.poll(() => editorOf(a.page).innerText()).toContain('第二版追加')
+
+      await a.page.getByRole('button', { name: '回滚' }).click()
+      await a.page.waitForURL(/collab/)
+      await expect.poll(() => editorOf(b.page).innerText()).not.toContain('第二版追加')
+      // B is still dirty from its own typing; its save must not bring the old text back.
+      await b.page.getByRole('button', { name: '保存', exact: true }).click()
+      await expect.poll(() => b.page.locator('.el-message').allInnerTexts()).toContain('已保存')
+      expect(await savedContent(token, id)).not.toContain('第二版追加')
+      await expect.poll(() => editorOf(a.page).innerText(), { timeout: 10_000 }).toBe('第一版内容')
+    } finally {
+      await a.context.close()
+      await b.context.close()
+    }
+  })
+})
