@@ -75,7 +75,7 @@ export const desktopBridgeMembers = [
 
 // Where a runtime's page side leaves the page transport for the bridge script, which takes
 // it and removes it before any page script runs.
-export const pageTransportGlobalName = '__corvalenPageTransport'
+export { pageTransportGlobalName } from '../runtime/port.js'
 
 // The request members of `taskReminderBridge`, in the order the object lists them. The
 // state query and the switch are the same requests as the main window's.

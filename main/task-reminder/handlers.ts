@@ -4,6 +4,7 @@ import { desktopRequestChannels, reminderBridgeRequestChannels } from '../../bri
 import type { DesktopEnv } from '../../shared/desktop-env.js'
 import { getDesktopRuntime, type IpcSender } from '../../runtime/port.js'
 import { isDesktopBridgeSender } from '../ipc.js'
+import { parseUrl } from '../urls.js'
 import {
   clearTaskReminderSnooze,
   closeTaskReminderWindow,
@@ -62,12 +63,7 @@ export function isTaskReminderSender(sender: IpcSender, env: DesktopEnv, getMain
 }
 
 function origin(url: string): string {
-  if (url.startsWith('data:')) return 'data:'
-  try {
-    return new URL(url).origin
-  } catch {
-    return 'unknown'
-  }
+  return url.startsWith('data:') ? 'data:' : (parseUrl(url)?.origin ?? 'unknown')
 }
 
 export function installTaskReminder(env: DesktopEnv, getMainWindow: MainWindowGetter): void {

@@ -90,13 +90,18 @@ describe('reminder window on Chromium', () => {
     vi.restoreAllMocks()
   })
 
-  it('appears above the main window without a taskbar entry or the focus, showing its state', async () => {
+  it('appears above the main window without a frame, a taskbar entry or the focus, showing its state', async () => {
     updateTaskReminders({ items: [{ id: '1', title: '提交季度报告', level: 'overdue', priorityLevel: 'high' }, { id: '2', title: '评审设计稿', dueText: '今天 18:00' }] })
     expect(showTaskReminderWindow({ force: true, allowEmpty: true })).toEqual({ success: true })
     await shown()
     const xid = reminder().xid!
     expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/)
     expect(xprop(xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/)
+    // No frame: the Motif hint gives the decorations field and asks for none, and the manager draws none.
+    const [flags, , decorations] = (/= (.*)$/m.exec(xprop(xid, '_MOTIF_WM_HINTS'))?.[1] ?? '').split(/,\s*/).map(Number)
+    expect(flags & 2).toBe(2)
+    expect(decorations).toBe(0)
+    await expect.poll(() => xprop(xid, '_NET_FRAME_EXTENTS'), { timeout: 5_000 }).toMatch(/= 0, 0, 0, 0/)
     const stacking = spawnSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: display.env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
     const order = (stacking.split('#')[1] ?? '').split(',').map((id) => Number(id.trim()))
     expect(order.indexOf(Number(xid))).toBeGreaterThan(order.indexOf(Number(main.xid)))
