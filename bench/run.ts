@@ -11,6 +11,11 @@ const FIGURES = [
   { key: 'board', title: '4 board' },
   { key: 'memory', title: '5 memory' },
   { key: 'snapshot', title: '6 snapshot write' },
+  { key: 'portal-load', title: '7 portal on a throttled phone' },
+  { key: 'server-scale', title: '8 stand-in at scale' },
+  { key: 'messages', title: '9 message centre, 10,000 messages' },
+  { key: 'collab-latency', title: '10 collaborative keystroke to peer' },
+  { key: 'document-preview', title: '11 document previews' },
 ]
 const FIGURE_LIMIT_MS = 6 * 60_000
 

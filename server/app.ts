@@ -25,6 +25,13 @@ export const API_PREFIX = '/api/v1'
 export const DEMO_PASSWORD_FILE = 'demo-password.txt'
 const TOKEN_SECRET_FILE = 'token-secret.txt'
 
+// Files whose names carry their content hash never change under that name: they are kept
+// for a year. Everything else (the index page, robots.txt) is checked again on each use.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i
+export function cacheControlOf(filePath: string): string {
+  return HASHED_ASSET.test(filePath.replace(/\.(?:br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export interface StandInServer {
   app: FastifyInstance
   context: ServerContext
@@ -121,12 +128,22 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   const webRoot = settings.webRoot
   const hasWeb = webRoot !== '' && fs.existsSync(path.join(webRoot, 'index.html'))
-  if (hasWeb) await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: false, index: 'index.html' })
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+      // The build writes .br and .gz copies; the one the browser accepts is sent as it is.
+      preCompressed: true,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlOf(filePath)),
+    })
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? ''
     if (hasWeb && request.method === 'GET' && !url.startsWith('/api/') && (SPA_PATHS.includes(url) || !path.extname(url))) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html')
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(fail('Not found'))
   })

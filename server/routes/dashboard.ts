@@ -37,15 +37,16 @@ export function rangeDays(range: DashboardRange, today: Date): string[] {
 // so a large enterprise's tasks are never read one by one.
 function taskCounts(db: Db, caller: Caller, now: string) {
   const filter = taskListFilter(caller, {})
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(t.status = 'TODO'), 0) AS todo, COALESCE(SUM(t.status = 'IN_PROGRESS'), 0) AS inProgress,
-              COALESCE(SUM(t.status = 'DONE'), 0) AS done,
-              COALESCE(SUM(t.due_at IS NOT NULL AND t.due_at < ? AND t.status <> 'DONE'), 0) AS overdue
-       FROM tasks t WHERE ${filter.where}`,
-    )
-    .get(now, ...filter.values) as { todo: number; inProgress: number; done: number; overdue: number }
-  return row
+  // Counted per status and, for the late ones, over the open statuses' due times: both read
+  // only the index, so a large enterprise costs a scan of small entries, not of its rows.
+  const byStatus = new Map(
+    (db.prepare(`SELECT t.status AS status, COUNT(*) AS count FROM tasks t WHERE ${filter.where} GROUP BY t.status`).all(...filter.values) as { status: string; count: number }[]).map((row) => [row.status, row.count]),
+  )
+  const overdue = db
+    .prepare(`SELECT COUNT(*) FROM tasks t WHERE ${filter.where} AND t.status IN ('TODO', 'IN_PROGRESS') AND t.due_at IS NOT NULL AND t.due_at < ?`)
+    .pluck()
+    .get(...filter.values, now) as number
+  return { todo: byStatus.get('TODO') ?? 0, inProgress: byStatus.get('IN_PROGRESS') ?? 0, done: byStatus.get('DONE') ?? 0, overdue }
 }
 
 function projectCounts(db: Db, caller: Caller): Map<string, number> {
