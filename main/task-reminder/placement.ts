@@ -4,7 +4,7 @@ import { getDesktopRuntime, type Rect, type WindowHandle } from '../../runtime/p
 import { buildAppIconPath } from '../assets.js'
 import { buildDataPageUrl } from '../error-page.js'
 import { installSecurityGuards } from '../security.js'
-import { buildTaskReminderHtml } from './page.js'
+import { buildTaskReminderHtml } from './page/index.js'
 import {
   buildRendererState,
   dockSideInArea,

@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
+import { buildTaskReminderPageScript, taskReminderPageFile } from '../../scripts/task-reminder-page-build.mjs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createChromiumRuntime, type ChromiumRuntime } from '../../runtime/chromium/index.js'
 import { testBridgeScript } from '../../runtime/chromium/test-harness.js'
@@ -44,7 +45,7 @@ describe('reminder window on Chromium', () => {
   const shown = async () => {
     await expect.poll(() => reminder()?.xid ?? null, { timeout: 15_000 }).not.toBeNull()
     await expect.poll(() => xprop(reminder().xid!, 'WM_STATE'), { timeout: 5_000 }).toContain('Normal')
-    await expect.poll(() => evaluate(reminder(), 'document.getElementById("count")?.textContent ?? ""'), { timeout: 5_000 }).toContain('个待处理任务')
+    await expect.poll(() => evaluate(reminder(), 'document.body.innerText'), { timeout: 5_000 }).toContain('提交季度报告')
   }
 
   beforeAll(async () => {
@@ -59,7 +60,8 @@ describe('reminder window on Chromium', () => {
     x11 = new X11Tools(display.env)
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'reminder-chromium-'))
     fs.mkdirSync(path.join(scratch, 'assets'))
-    fs.copyFileSync(path.resolve('assets/icon.png'), path.join(scratch, 'assets/icon.png'))
+    fs.cpSync(path.resolve('assets'), path.join(scratch, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(scratch, taskReminderPageFile), await buildTaskReminderPageScript(path.resolve('.')))
     const bundled = await build({ entryPoints: [path.resolve('main/../bridge/reminder.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' })
     chromium = createChromiumRuntime({
       appRoot: scratch,
@@ -105,7 +107,7 @@ describe('reminder window on Chromium', () => {
     const stacking = spawnSync('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'], { env: display.env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
     const order = (stacking.split('#')[1] ?? '').split(',').map((id) => Number(id.trim()))
     expect(order.indexOf(Number(xid))).toBeGreaterThan(order.indexOf(Number(main.xid)))
-    expect(await evaluate(reminder(), 'document.getElementById("count").textContent')).toBe('2 个待处理任务')
+    expect(await evaluate(reminder(), 'document.body.innerText')).toContain('评审设计稿')
     // The focus stays with the main window.
     const active = () => spawnSync('xdotool', ['getactivewindow'], { env: display.env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout.trim()
     await expect.poll(active, { timeout: 3_000 }).toBe(main.xid)

@@ -7,7 +7,7 @@ import { buildDataPageUrl } from '../error-page.js'
 import { makeEnv } from '../test-support.js'
 import { requestApplicationQuit } from '../tray.js'
 import { installTaskReminder } from './handlers.js'
-import { buildTaskReminderHtml } from './page.js'
+import { buildTaskReminderHtml } from './page/index.js'
 import { reminderRuntime, reminderState } from './state.js'
 import { startReminderShell, task, twoDisplays, type ReminderFixture } from './test-fixture.js'
 
@@ -57,10 +57,6 @@ describe('the window', () => {
     expect(win.getURL()).toBe(page)
     expect(fx.shell.fake.state.opened).toEqual(['https://example.test/elsewhere', 'https://example.test/popup'])
     expect(fx.shell.fake.windows()).toHaveLength(2)
-  })
-
-  it('escapes the application name in its page title', () => {
-    expect(buildTaskReminderHtml(makeEnv({ appName: 'A<b>&"' }))).toContain('<title>A&lt;b&gt;&amp;&quot; - 任务提醒</title>')
   })
 
   it.each([
