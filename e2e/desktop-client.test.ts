@@ -240,8 +240,9 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(entries()).toEqual([])
     await evaluate('location.hash = "#/settings"')
     await expect.poll(pageText, { timeout: 15_000 }).toContain('桌面端设置')
-    // With the reminder switched off in the shell, the section is drawn all the same.
+    // The reminder card reads the shell's reminder state without a failure.
     await expect.poll(pageText).toContain('悬浮任务提醒（桌面宠物）')
+    expect(await evaluate('document.body.innerText')).not.toContain('悬浮任务提醒状态读取失败')
     const clickSwitch = () => evaluate(`document.querySelector('input[aria-label="开机自启"]').closest('.el-switch').click()`)
     await clickSwitch()
     await expect.poll(entries, { timeout: 10_000 }).toHaveLength(1)
