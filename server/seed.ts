@@ -5,6 +5,7 @@ import { nowIso } from './clock.js'
 import { createEnterprise } from './routes/enterprises.js'
 import { createInvitation } from './invitations.js'
 import { hashPassword } from './passwords.js'
+import { seedReports } from './seed-reports.js'
 
 // The demo accounts, by what each shows. All share the seed password except the invitee,
 // who sets one through the invitation.
@@ -134,6 +135,7 @@ export function seedDemoData(db: Db, password: string): SeedResult {
 
     const inviteToken = createInvitation(db, ids.invitee, main, ids.admin)
     seedActivity(db, ids, main, other)
+    seedReports(db, ids, main)
     return { seeded: true, inviteToken, userIds: ids, enterpriseIds: { main, other } }
   })()
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { authOf, checkRights, enterpriseOf, requireAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
+import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, pageOf, textOf } from '../input.js'
 
@@ -37,6 +38,77 @@ export function cannedAiText(scenario: string, context: unknown): string {
   }
 }
 
+export interface AiCall {
+  enterpriseId: number
+  userId: number
+  scenario: string
+  bizType: string | null
+  bizId: string | null
+  started: number
+}
+
+// Every AI answer, whichever family asked for it, lands in the one call log.
+export function recordAiCall(db: Db, call: AiCall): void {
+  db.prepare(
+    "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, 'SUCCESS', ?, ?)",
+  ).run(call.enterpriseId, call.userId, call.scenario, call.bizType, call.bizId, Date.now() - call.started, nowIso())
+}
+
+const REPORT_PERIOD: Record<string, { done: string; next: string }> = {
+  DAILY: { done: '今日', next: '明日' },
+  WEEKLY: { done: '本周', next: '下周' },
+  MONTHLY: { done: '本月', next: '下月' },
+}
+
+export interface ReportDraftAsk {
+  type: string
+  tasks: string[]
+  notes: string
+}
+
+// A report draft from the writer's recent tasks: done work, open risks, the next steps.
+export function draftReportText(ask: ReportDraftAsk): { completedWork: string; risks: string; nextPlan: string } {
+  const period = REPORT_PERIOD[ask.type] ?? REPORT_PERIOD.DAILY!
+  const tasks = ask.tasks.map((task) => task.trim()).filter(Boolean).slice(0, 6)
+  const titleOf = (task: string) => task.replace(/（.*$/, '').trim()
+  const done = tasks.filter((task) => task.includes('已完成'))
+  const open = tasks.filter((task) => !task.includes('已完成'))
+  const urgent = open.filter((task) => /优先级(紧急|高)/.test(task))
+  const numbered = (lines: string[]) => lines.map((line, index) => `${index + 1}. ${line}`).join('\n')
+  const completedLines = [
+    ...done.map((task) => `完成 ${titleOf(task)}`),
+    ...open.slice(0, 3).map((task) => `推进 ${titleOf(task)}`),
+  ]
+  return {
+    completedWork: numbered(completedLines.length > 0 ? completedLines : [`${period.done}暂无任务更新，整理并同步了工作进展`]),
+    risks: numbered(urgent.length > 0 ? urgent.map((task) => `${titleOf(task)} 优先级高，需关注进度`) : ['暂无明显风险']),
+    nextPlan: numbered(open.length > 0 ? open.slice(0, 3).map((task) => `${period.next}继续推进 ${titleOf(task)}`) : [`${period.next}根据任务板安排推进重点事项`]),
+  }
+}
+
+export interface ReportReview {
+  score: number
+  summary: string
+  suggestions: string[]
+  suggestionText: string
+}
+
+const linesOf = (text: string) => text.split(/\r?\n/).map((line) => line.trim()).filter(Boolean)
+
+// A deterministic review of a report's three texts: fuller reports score higher.
+export function reviewReportText(report: { completedWork: string; risks: string; nextPlan: string }): ReportReview {
+  const done = linesOf(report.completedWork)
+  const next = linesOf(report.nextPlan)
+  const risky = linesOf(report.risks).some((line) => !/^\d+\.\s*\S{1,6}[:：]?$/.test(line))
+  const score = Math.min(98, 60 + Math.min(20, done.length * 5) + (next.length >= 2 ? 10 : 5) + (risky ? 8 : 0))
+  const suggestions: string[] = []
+  if (!risky) suggestions.push('补充风险与阻塞，写清依赖事项和需要的协助')
+  if (next.length < 2) suggestions.push('下一步计划细化到负责人和完成时间')
+  suggestions.push('完成内容补充可量化的关键结果，例如交付数量或质量指标')
+  const summary = `完成内容 ${done.length} 项，下一步计划 ${next.length} 项，${risky ? '已说明风险' : '未说明风险'}。综合评分 ${score} 分。`
+  return { score, summary, suggestions, suggestionText: suggestions.join('；') }
+}
+
 export function aiRoutes(context: ServerContext) {
   const { db } = context
   return async (app: FastifyInstance) => {
@@ -52,9 +124,7 @@ export function aiRoutes(context: ServerContext) {
       const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
       if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')
       const content = cannedAiText(scenario, body.context)
-      db.prepare(
-        "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, 'SUCCESS', ?, ?)",
-      ).run(enterpriseOf(request), auth.userId, scenario, bizType, bizId, Date.now() - started, nowIso())
+      recordAiCall(db, { enterpriseId: enterpriseOf(request), userId: auth.userId, scenario, bizType, bizId, started })
       return ok({ content, scenario })
     })
 

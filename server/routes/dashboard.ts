@@ -7,6 +7,7 @@ import { nowIso } from '../clock.js'
 import { callerOf, enumOf, type Caller } from './collaborators-scope.js'
 import { listProjectRows } from './projects-store.js'
 import { taskListFilter, type TaskRow } from './tasks-store.js'
+import { hasSubmittedDailyReport } from './reports-store.js'
 
 export const DASHBOARD_RANGES = ['7d', '30d', 'week', 'month'] as const
 export type DashboardRange = (typeof DASHBOARD_RANGES)[number]
@@ -78,10 +79,8 @@ export function buildSummary(db: Db, caller: Caller) {
   return { stats, dailyReportSubmitted: dailyReportSubmitted(db, caller), recentTasks, latestNotifications }
 }
 
-// Daily reports belong to the report family, which this server does not keep yet, so no
-// daily report is ever on file.
-function dailyReportSubmitted(_db: Db, _caller: Caller): boolean {
-  return false
+function dailyReportSubmitted(db: Db, caller: Caller): boolean {
+  return hasSubmittedDailyReport(db, caller, localDate(new Date()))
 }
 
 export function buildOverview(db: Db, caller: Caller, range: DashboardRange, today = new Date()) {

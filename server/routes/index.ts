@@ -10,6 +10,7 @@ import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
 import { knowledgeRoutes } from './knowledge.js'
+import { reportRoutes } from './reports.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -26,4 +27,5 @@ export const apiRouteModules: RouteModule[] = [
   aiRoutes,
   workRoutes,
   knowledgeRoutes,
+  reportRoutes,
 ]
