@@ -339,7 +339,8 @@ export function treePss(rootPid: number): { total: number; processes: number; by
 
 export interface Memory {
   pss: number
-  // Pages of this process alone (clean and dirty), which no other process shares.
+  // Written pages of this process alone (its heaps). Clean pages of the engine's files are
+  // left out: whether they count as private depends on what other Chromium runs meanwhile.
   private: number
   anonymous: number
 }
@@ -348,7 +349,7 @@ export function memoryOf(pid: number): Memory {
   try {
     const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024
-    return { pss: field('Pss'), private: field('Private_Clean') + field('Private_Dirty'), anonymous: field('Anonymous') }
+    return { pss: field('Pss'), private: field('Private_Dirty'), anonymous: field('Anonymous') }
   } catch {
     return { pss: 0, private: 0, anonymous: 0 }
   }
