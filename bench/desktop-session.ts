@@ -318,7 +318,7 @@ export function pssOf(pid: number): number {
   }
 }
 
-function processTypeOf(pid: number): string {
+export function processTypeOf(pid: number): string {
   try {
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/)
     const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length)
@@ -409,4 +409,14 @@ export function cpuSpent(before: Map<number, number>, after: Map<number, number>
   let total = 0
   for (const [pid, time] of after) total += time - (before.get(pid) ?? 0)
   return total
+}
+
+// The same, split by kind of process ("shell" for the given one), for the log.
+export function cpuSpentByType(before: Map<number, number>, after: Map<number, number>, shellPid?: number): string {
+  const byType = new Map<string, number>()
+  for (const [pid, time] of after) {
+    const type = pid === shellPid ? 'shell' : processTypeOf(pid)
+    byType.set(type, (byType.get(type) ?? 0) + time - (before.get(pid) ?? 0))
+  }
+  return [...byType].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1]).map(([type, ms]) => `${type} ${ms.toFixed(0)}`).join(', ')
 }

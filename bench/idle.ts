@@ -3,7 +3,7 @@
 // over the same minute beside it.
 import { startTestServer } from '../server/test-support.js'
 import { signInToBoard } from './board-desktop.js'
-import { cpuSpent, cpuTimes, desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
+import { cpuSpent, cpuSpentByType, cpuTimes, desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
 import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS) || 60_000
@@ -36,9 +36,11 @@ async function measure(): Promise<void> {
         const shellPid = started.child!.pid!
         const before = { client: cpuTimes(shellPid), blank: cpuTimes(plain.enginePid) }
         await new Promise((resolve) => setTimeout(resolve, IDLE_MS))
-        client.push(cpuSpent(before.client, cpuTimes(shellPid)))
-        blank.push(cpuSpent(before.blank, cpuTimes(plain.enginePid)))
+        const after = { client: cpuTimes(shellPid), blank: cpuTimes(plain.enginePid) }
+        client.push(cpuSpent(before.client, after.client))
+        blank.push(cpuSpent(before.blank, after.blank))
         console.log(`  run ${run + 1}: client (shell and engine) ${formatMs(client.at(-1)!)}, blank window ${formatMs(blank.at(-1)!)} of CPU time`)
+        console.log(`    ms by process: client ${cpuSpentByType(before.client, after.client, shellPid)}; blank ${cpuSpentByType(before.blank, after.blank)}`)
       } finally {
         await started.stop()
         await plain.stop()
