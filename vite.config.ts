@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
 import { buildRobotsText, buildSitemapXml, siteOriginOf } from './web/src/metadata/site-files'
 import { precompress } from './scripts/precompress'
+import { pdfAssets } from './scripts/vite-pdf-assets'
 
 // robots.txt and sitemap.xml name absolute addresses on the public site of the build.
 function siteFiles(publicSiteUrl: string | undefined): Plugin {
@@ -34,9 +35,15 @@ export default defineConfig(({ mode }) => {
       // tells the kit's live overlays from leftovers by them.
       __VUE_PROD_DEVTOOLS__: 'true',
     },
-    plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }), ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), precompress()])],
+    plugins: [
+      vue(),
+      Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
+      pdfAssets(fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))),
+      ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), precompress()]),
+    ],
     // One copy of the CRDT library: two copies fail each other's type checks.
     resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) }, dedupe: ['yjs'] },
+    worker: { format: 'es' },
     build: {
       outDir: fileURLToPath(new URL(desktop ? './dist/app/web' : './dist/web', import.meta.url)),
       emptyOutDir: true,

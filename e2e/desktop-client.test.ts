@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
+import { sampleDocx, samplePdf, sampleXlsx } from '../server/files/samples.js'
 import { createChromiumRuntime, type ChromiumRuntime } from '../runtime/chromium/index.js'
 import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-display.js'
 import type { ChromiumWindow } from '../runtime/chromium/window.js'
@@ -187,6 +188,22 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(png.readUInt32BE(16)).toBeGreaterThan(800)
     expect(png.readUInt32BE(20)).toBeGreaterThan(500)
     expect(png.length).toBeGreaterThan(10_000)
+  })
+
+  it.each([
+    ['a PDF as page images', '桌面预览.pdf', () => samplePdf(['Desktop preview']), '(document.querySelector(\'img[alt="PDF 第 1 页"]\')?.naturalWidth ?? 0) >= 560', true],
+    ['a DOCX as its text', '桌面预览.docx', () => sampleDocx(['桌面端正文']), 'document.querySelector(".document-preview__text")?.textContent ?? ""', '桌面端正文'],
+    ['a workbook as a table', '桌面预览.xlsx', () => sampleXlsx('表一', [['甲', 1]]), 'document.querySelector(".document-preview__table")?.innerText.includes("甲") ?? false', true],
+  ])('previews %s through the shell\'s file fetch', async (_case, name, bytes, probe, expected) => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes())]), name)
+    const uploaded = await fetch(`${server.apiBase}/documents/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    const id = ((await uploaded.json()) as { data: { id: number } }).data.id
+    // A fresh visit of the page lists the new document and opens it from the address.
+    await evaluate(`location.hash = '#/dashboard'`)
+    await expect.poll(() => evaluate('location.hash'), { timeout: 5_000 }).toBe('#/dashboard')
+    await evaluate(`location.hash = '#/documents?documentId=${id}'`)
+    await expect.poll(() => evaluate(probe), { timeout: 20_000 }).toBe(expected)
   })
 
   it('ends the engine and the tray helper when the runtime ends', async () => {

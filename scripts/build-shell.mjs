@@ -2,6 +2,7 @@
 import { build } from 'esbuild'
 import fs from 'node:fs'
 import path from 'node:path'
+import { buildTaskReminderPageScript, taskReminderPageFile } from './task-reminder-page-build.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const out = path.join(root, 'dist/app')
@@ -26,6 +27,9 @@ for (const entry of entries) {
     logLevel: 'warning',
   })
 }
+
+// The reminder page inlines this script into the page it builds.
+fs.writeFileSync(path.join(out, taskReminderPageFile), await buildTaskReminderPageScript(root))
 
 if (fs.existsSync(path.join(root, 'assets'))) fs.cpSync(path.join(root, 'assets'), path.join(out, 'assets'), { recursive: true })
 // Builds from this repository run against the stand-in server on loopback, so the shell

@@ -35,5 +35,5 @@ const webSources = ['web', 'vite.config.ts']
 if (outdated(path.join(root, 'dist/web/index.html'), webSources)) run('build:web')
 if (!webOnly) {
   if (outdated(path.join(root, 'dist/app/web/index.html'), webSources)) run('build:desktop-web')
-  if (outdated(path.join(root, 'dist/app/main.js'), ['main', 'bridge', 'shared', 'runtime', 'assets', 'scripts/build-shell.mjs'])) run('build:shell')
+  if (outdated(path.join(root, 'dist/app/main.js'), ['main', 'bridge', 'shared', 'runtime', 'assets', 'scripts/build-shell.mjs', 'scripts/task-reminder-page-build.mjs'])) run('build:shell')
 }

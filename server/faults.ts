@@ -9,6 +9,9 @@ export interface FaultRule {
   status?: number
   body?: unknown
   drop?: boolean
+  // Runs the request, then cuts the connection before the answer leaves: the work is
+  // done on the server but the client sees a network failure.
+  dropAnswer?: boolean
   times?: number
 }
 
@@ -29,6 +32,10 @@ export function installFaultSwitches(app: FastifyInstance): FaultSwitches {
       rule.times -= 1
       if (rule.times <= 0) rules = rules.filter((item) => item !== rule)
     }
+    if (rule.dropAnswer) {
+      ;(request as { dropAnswer?: boolean }).dropAnswer = true
+      return
+    }
     if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs))
     if (rule.drop) {
       request.raw.socket.destroy()
@@ -38,6 +45,11 @@ export function installFaultSwitches(app: FastifyInstance): FaultSwitches {
       const body = rule.body ?? { success: false, message: 'Injected failure', data: null }
       return reply.code(rule.status).type('application/json').send(body)
     }
+  })
+  app.addHook('onSend', async (request, reply) => {
+    if (!(request as { dropAnswer?: boolean }).dropAnswer) return
+    request.raw.socket.destroy()
+    reply.hijack()
   })
   return {
     add: (rule) => {

@@ -61,19 +61,19 @@ const PM_CODES: PermissionCode[] = [
 ]
 
 // The roles every enterprise starts with, and what each grants.
-export const DEFAULT_ROLES: { code: string; name: string; permissions: readonly PermissionCode[] }[] = [
-  { code: 'ENTERPRISE_OWNER', name: '企业负责人', permissions: PERMISSION_CODES },
-  { code: 'ENTERPRISE_ADMIN', name: '企业管理员', permissions: PERMISSION_CODES },
-  { code: 'PM', name: '项目经理', permissions: PM_CODES },
-  { code: 'MEMBER', name: '成员', permissions: MEMBER_CODES },
+export const DEFAULT_ROLES: { code: string; name: string; dataScope: string; permissions: readonly PermissionCode[] }[] = [
+  { code: 'ENTERPRISE_OWNER', name: '企业负责人', dataScope: 'ENTERPRISE', permissions: PERMISSION_CODES },
+  { code: 'ENTERPRISE_ADMIN', name: '企业管理员', dataScope: 'ENTERPRISE', permissions: PERMISSION_CODES },
+  { code: 'PM', name: '项目经理', dataScope: 'PROJECT', permissions: PM_CODES },
+  { code: 'MEMBER', name: '成员', dataScope: 'SELF', permissions: MEMBER_CODES },
 ]
 
 export function createDefaultRoles(db: Db, enterpriseId: number): Map<string, number> {
-  const insertRole = db.prepare('INSERT INTO roles (enterprise_id, code, name) VALUES (?, ?, ?)')
+  const insertRole = db.prepare('INSERT INTO roles (enterprise_id, code, name, data_scope) VALUES (?, ?, ?, ?)')
   const insertCode = db.prepare('INSERT INTO role_permissions (role_id, code) VALUES (?, ?)')
   const ids = new Map<string, number>()
   for (const role of DEFAULT_ROLES) {
-    const roleId = Number(insertRole.run(enterpriseId, role.code, role.name).lastInsertRowid)
+    const roleId = Number(insertRole.run(enterpriseId, role.code, role.name, role.dataScope).lastInsertRowid)
     for (const code of role.permissions) insertCode.run(roleId, code)
     ids.set(role.code, roleId)
   }

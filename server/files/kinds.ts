@@ -60,4 +60,4 @@ export function previewKindOf(name: string): string {
 }
 
 // Word files offer a text extract; text files are shown as they are.
-export const hasTextPreview = (name: string) => TEXT_KINDS.includes(extensionOf(name)) || ['docx'].includes(extensionOf(name))
+export const hasTextPreview = (name: string) => TEXT_KINDS.includes(extensionOf(name)) || ['docx', 'doc'].includes(extensionOf(name))

@@ -116,3 +116,16 @@ export function samplePng(width: number, height: number, rgb: [number, number, n
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+// An old binary Word file reduced to what a text reader looks at: the compound-file
+// signature, a directory naming the streams, binary tables and the text in UTF-16.
+export function sampleLegacyDoc(paragraphs: string[]): Buffer {
+  const header = Buffer.alloc(512)
+  Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header)
+  const directory = Buffer.alloc(256)
+  Buffer.from('Root Entry', 'utf16le').copy(directory)
+  Buffer.from('WordDocument', 'utf16le').copy(directory, 128)
+  const tables = Buffer.from([0xec, 0xa5, 0xc1, 0x00, 0x07, 0xe0, 0xff, 0xd8, 0x00, 0x00, 0x1c, 0x11])
+  const text = paragraphs.length === 0 ? Buffer.alloc(0) : Buffer.from(`${paragraphs.join('\r')}\r`, 'utf16le')
+  return Buffer.concat([header, directory, tables, text, Buffer.alloc(64)])
+}

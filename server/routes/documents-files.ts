@@ -3,9 +3,10 @@ import { requireAuth } from '../auth.js'
 import type { ServerContext } from '../context.js'
 import { HttpError } from '../envelope.js'
 import { idOf, type Fields } from '../input.js'
-import { extensionOf, hasTextPreview } from '../files/kinds.js'
+import { extensionOf, hasTextPreview, previewKindOf } from '../files/kinds.js'
 import { readStoredFile } from '../files/store.js'
 import { docxText } from '../files/zip.js'
+import { legacyWordText } from '../files/legacy-word.js'
 import { callerOf } from './collaborators-scope.js'
 import { readableDocument, type DocumentRow } from './documents-store.js'
 
@@ -28,9 +29,42 @@ function sendBytes(reply: FastifyReply, bytes: Buffer, type: string, disposition
     .send(bytes)
 }
 
+// Chinese text files often come in GBK; bytes that are not UTF-8 are read as GB18030.
+export function decodeText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes)
+  }
+}
+
+const isUtf8 = (bytes: Buffer) => {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function textPreviewOf(row: DocumentRow, bytes: Buffer): string | null {
   if (!hasTextPreview(row.name)) return null
-  return extensionOf(row.name) === 'docx' ? docxText(bytes) : bytes.toString('utf8')
+  const extension = extensionOf(row.name)
+  if (extension === 'docx') return docxText(bytes)
+  if (extension === 'doc') return legacyWordText(bytes)
+  return decodeText(bytes)
+}
+
+const RASTER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif'])
+
+// Only what a browser shows without running anything is answered inline: PDF, raster
+// images and UTF-8 text. Everything else (SVG, HTML in disguise, office files) is an
+// attachment, so opening the address directly never runs it as a page of this origin.
+export function fileAnswerOf(row: Pick<DocumentRow, 'name' | 'mime_type'>, bytes: Buffer, wanted: 'attachment' | 'inline'): { type: string; disposition: 'attachment' | 'inline' } {
+  if (wanted === 'attachment') return { type: row.mime_type, disposition: 'attachment' }
+  if (row.mime_type === 'application/pdf' || RASTER_TYPES.has(row.mime_type)) return { type: row.mime_type, disposition: 'inline' }
+  if (previewKindOf(row.name) === 'text' && isUtf8(bytes)) return { type: 'text/plain; charset=utf-8', disposition: 'inline' }
+  return { type: row.mime_type, disposition: 'attachment' }
 }
 
 export function documentFileRoutes(context: ServerContext) {
@@ -42,9 +76,11 @@ export function documentFileRoutes(context: ServerContext) {
     return bytes
   }
   return async (app: FastifyInstance) => {
-    const original = (disposition: 'attachment' | 'inline') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const original = (wanted: 'attachment' | 'inline') => async (request: FastifyRequest, reply: FastifyReply) => {
       const row = readableDocument(db, callerOf(request), idOf((request.params as Fields).id))
-      return sendBytes(reply, bytesOf(row), row.mime_type, contentDisposition(disposition, row.name))
+      const bytes = bytesOf(row)
+      const answer = fileAnswerOf(row, bytes, wanted)
+      return sendBytes(reply, bytes, answer.type, contentDisposition(answer.disposition, row.name))
     }
 
     app.get('/documents/:id/download', { preHandler: view }, original('attachment'))

@@ -136,4 +136,62 @@ describe('document family and its file routes', () => {
     expect(gone.status).toBe(404)
     expect(await gone.json()).toEqual({ success: false, message: 'Document not found', data: null })
   })
+
+  it.each([
+    ['a PDF', 'inline.pdf', Buffer.from('%PDF-1.4\n'), 'application/pdf', 'inline'],
+    ['a raster image', 'inline.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png', 'inline'],
+    ['UTF-8 text', 'inline.md', Buffer.from('# 标题', 'utf8'), 'text/plain; charset=utf-8', 'inline'],
+    ['GBK text', 'gbk.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), 'text/plain', 'attachment'],
+    ['an SVG', 'drawing.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/svg+xml', 'attachment'],
+    ['a Word file', 'inline.docx', Buffer.from('PK\u0003\u0004'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'attachment'],
+  ])('streams %s for preview as %s', async (_kind, name, bytes, type, disposition) => {
+    const document = (await upload(tokens.pm!, name, bytes)).body.data
+    const stream = await file(tokens.pm!, document.id, 'preview-stream')
+    expect(stream.headers.get('content-type')).toBe(type)
+    expect(stream.headers.get('content-disposition')!.split(';')[0]).toBe(disposition)
+    expect(stream.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'")
+    expect(stream.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('extracts GBK text as the characters it holds', async () => {
+    const document = (await upload(tokens.pm!, '说明.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x0a, 0x61]))).body.data
+    expect(await (await file(tokens.pm!, document.id, 'preview-text')).text()).toBe('你好\na')
+  })
+
+  it('restores an older version without losing the current one', async () => {
+    const document = (await upload(tokens.pm!, '合同.txt', '甲版')).body.data
+    await upload(tokens.pm!, '合同-修订.txt', '乙版', {}, `/documents/${document.id}/versions`)
+    const [first] = (await callApi(server, tokens.pm!, 'GET', `/documents/${document.id}/versions`)).body!.data as Array<{ id: number }>
+    expect((await callApi(server, tokens.member!, 'POST', `/documents/${document.id}/versions/${first!.id}/restore`)).status).toBe(404)
+    const restored = await callApi(server, tokens.pm!, 'POST', `/documents/${document.id}/versions/${first!.id}/restore`)
+    expect(restored.body!.data).toMatchObject({ name: '合同.txt' })
+    expect(await (await file(tokens.pm!, document.id, 'download')).text()).toBe('甲版')
+    const names = ((await callApi(server, tokens.pm!, 'GET', `/documents/${document.id}/versions`)).body!.data as Array<{ versionName: string; name: string }>).map((row) => `${row.versionName}:${row.name}`)
+    expect(names).toEqual(['V2:合同-修订.txt', 'V1:合同.txt'])
+    const other = (await upload(tokens.pm!, '别的.txt', '丙')).body.data
+    expect((await callApi(server, tokens.pm!, 'POST', `/documents/${other.id}/versions/${first!.id}/restore`)).status).toBe(404)
+  })
+
+  it('answers a repeated upload attempt with the document the first attempt made', async () => {
+    const key = 'retry-0123456789abcdef'
+    const first = (await upload(tokens.pm!, '重传.txt', '内容', { uploadKey: key })).body.data
+    const again = (await upload(tokens.pm!, '重传.txt', '内容', { uploadKey: key })).body.data
+    expect(again.id).toBe(first.id)
+    expect((await list(tokens.pm!, `keyword=${encodeURIComponent('"重传.txt"')}`)).total).toBe(1)
+    // Another user's key never finds this user's document.
+    const member = (await upload(tokens.member!, '重传.txt', '内容', { uploadKey: key })).body.data
+    expect(member.id).not.toBe(first.id)
+    expect((await upload(tokens.pm!, 'x.txt', 'x', { uploadKey: '../bad key' })).body).toMatchObject({ success: false, message: '上传标识无效' })
+  })
+
+  const accountId = (account: string) => server.context.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number
+  it.each([
+    ['of another enterprise', 'yuanshan', 'User is outside your enterprise scope'],
+    ['whose account is disabled', 'disabled', 'User is outside your enterprise scope'],
+  ])('refuses a share to a user %s', async (_case, account, message) => {
+    const document = (await upload(tokens.pm!, '共享.txt', '内容')).body.data
+    const answer = await callApi(server, tokens.pm!, 'POST', `/documents/${document.id}/shares`, { targetUserId: String(accountId(account)) })
+    expect(answer).toMatchObject({ status: 400, body: { message } })
+    expect((await callApi(server, tokens.pm!, 'GET', `/documents/${document.id}/shares`)).body!.data).toEqual([])
+  })
 })

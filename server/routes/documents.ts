@@ -21,6 +21,7 @@ import {
 import { visibleProject } from './projects-store.js'
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
+const UPLOAD_KEY = /^[\w-]{8,64}$/
 
 interface Upload {
   name: string
@@ -62,18 +63,59 @@ export function documentRoutes(context: ServerContext) {
     return id
   }
 
-  const insertDocument = (caller: Caller, input: { name: string; bytes: Buffer; projectId: number | null; templateKey: string | null; inCentre: boolean }) => {
+  const insertDocument = (
+    caller: Caller,
+    input: { name: string; bytes: Buffer; projectId: number | null; templateKey: string | null; inCentre: boolean; uploadKey?: string | null },
+  ) => {
     const storageName = storeFile(dataDir, input.bytes)
     const now = nowIso()
     return Number(
       db
         .prepare(
-          `INSERT INTO documents (enterprise_id, owner_id, project_id, name, mime_type, file_size, storage_name, template_key, in_document_center, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO documents (enterprise_id, owner_id, project_id, name, mime_type, file_size, storage_name, template_key, in_document_center, upload_key, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(caller.enterpriseId, caller.userId, input.projectId, input.name, mimeTypeOf(input.name), input.bytes.length, storageName, input.templateKey, input.inCentre ? 1 : 0, now, now)
-        .lastInsertRowid,
+        .run(
+          caller.enterpriseId,
+          caller.userId,
+          input.projectId,
+          input.name,
+          mimeTypeOf(input.name),
+          input.bytes.length,
+          storageName,
+          input.templateKey,
+          input.inCentre ? 1 : 0,
+          input.uploadKey ?? null,
+          now,
+          now,
+        ).lastInsertRowid,
     )
+  }
+
+  // The document an earlier attempt of the same upload already made, if any.
+  const uploadedBefore = (caller: Caller, uploadKey: string): number | null => {
+    const id = db.prepare('SELECT id FROM documents WHERE owner_id = ? AND enterprise_id = ? AND upload_key = ?').pluck().get(caller.userId, caller.enterpriseId, uploadKey) as number | undefined
+    return id ?? null
+  }
+
+  // Keeps the current file as the next version row and puts the given one in its place.
+  const replaceCurrentFile = (caller: Caller, row: DocumentRow, next: { name: string; mimeType: string; bytes: Buffer }, versionName: string) => {
+    const count = db.prepare('SELECT COUNT(*) FROM document_versions WHERE document_id = ?').pluck().get(row.id) as number
+    const storageName = storeFile(dataDir, next.bytes)
+    const now = nowIso()
+    db.transaction(() => {
+      db.prepare(
+        'INSERT INTO document_versions (document_id, version_name, name, mime_type, file_size, storage_name, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(row.id, versionName || `V${count + 1}`, row.name, row.mime_type, row.file_size, row.storage_name, caller.userId, now)
+      db.prepare('UPDATE documents SET name = ?, mime_type = ?, file_size = ?, storage_name = ?, updated_at = ? WHERE id = ?').run(
+        next.name,
+        next.mimeType,
+        next.bytes.length,
+        storageName,
+        now,
+        row.id,
+      )
+    })()
   }
 
   return async (app: FastifyInstance) => {
@@ -92,9 +134,13 @@ export function documentRoutes(context: ServerContext) {
       const projectId = projectIdOf(caller, input.fields.projectId || null)
       const templateKey = (input.fields.templateKey ?? '').trim()
       if (templateKey && !/^[\w-]{1,64}$/.test(templateKey)) throw new HttpError(400, '模板标识无效')
+      const uploadKey = (input.fields.uploadKey ?? '').trim()
+      if (uploadKey && !UPLOAD_KEY.test(uploadKey)) throw new HttpError(400, '上传标识无效')
+      const repeated = uploadKey ? uploadedBefore(caller, uploadKey) : null
+      if (repeated !== null) return ok(toServerDocument(db, caller, documentOf(caller, repeated)))
       // Chat attachments stay out of the document centre until someone files them there.
       const inCentre = input.fields.usage !== 'message'
-      const id = insertDocument(caller, { name: input.name, bytes: input.bytes, projectId, templateKey: templateKey || null, inCentre })
+      const id = insertDocument(caller, { name: input.name, bytes: input.bytes, projectId, templateKey: templateKey || null, inCentre, uploadKey: uploadKey || null })
       return ok(toServerDocument(db, caller, documentOf(caller, id)))
     })
 
@@ -144,23 +190,25 @@ export function documentRoutes(context: ServerContext) {
       const caller = callerOf(request)
       const row = managedDocument(db, caller, idOf((request.params as Fields).id))
       const input = await readUpload(request)
-      const count = db.prepare('SELECT COUNT(*) FROM document_versions WHERE document_id = ?').pluck().get(row.id) as number
-      const versionName = (input.fields.versionName ?? '').trim().slice(0, 64) || `V${count + 1}`
-      const storageName = storeFile(dataDir, input.bytes)
-      const now = nowIso()
-      db.transaction(() => {
-        db.prepare(
-          'INSERT INTO document_versions (document_id, version_name, name, mime_type, file_size, storage_name, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(row.id, versionName, row.name, row.mime_type, row.file_size, row.storage_name, caller.userId, now)
-        db.prepare('UPDATE documents SET name = ?, mime_type = ?, file_size = ?, storage_name = ?, updated_at = ? WHERE id = ?').run(
-          input.name,
-          mimeTypeOf(input.name),
-          input.bytes.length,
-          storageName,
-          now,
-          row.id,
-        )
-      })()
+      const versionName = (input.fields.versionName ?? '').trim().slice(0, 64)
+      replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), bytes: input.bytes }, versionName)
+      return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
+    })
+
+    // Restoring is a new change like any other: the current file is archived first, so
+    // nothing is lost and the restore itself can be undone the same way.
+    app.post('/documents/:id/versions/:versionId/restore', { preHandler: upload }, async (request) => {
+      const caller = callerOf(request)
+      const params = request.params as Fields
+      const row = managedDocument(db, caller, idOf(params.id))
+      const versionId = idOf(params.versionId)
+      const version = db
+        .prepare('SELECT name, mime_type, storage_name FROM document_versions WHERE id = ? AND document_id = ?')
+        .get(versionId ?? -1, row.id) as { name: string; mime_type: string; storage_name: string } | undefined
+      if (!version) throw new HttpError(404, 'Version not found')
+      const bytes = readStoredFile(dataDir, version.storage_name)
+      if (!bytes) throw new HttpError(404, 'Version not found')
+      replaceCurrentFile(caller, row, { name: version.name, mimeType: version.mime_type, bytes }, '')
       return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
     })
 
@@ -220,7 +268,7 @@ export function previewInfo(row: DocumentRow) {
   if (kind === 'pdf' || kind === 'image') return { mode: 'inline', previewKind: kind, url: url('preview-stream'), message: '' }
   if (kind === 'text') return { mode: 'inline', previewKind: 'text', url: url('preview-text'), message: '' }
   if (kind === 'word' || kind === 'sheet' || kind === 'slides') {
-    return { mode: 'office', previewKind: kind, url: extensionOf(row.name) === 'docx' ? url('preview-text') : url('download'), message: OFFICE_MESSAGE }
+    return { mode: 'office', previewKind: kind, url: ['docx', 'doc'].includes(extensionOf(row.name)) ? url('preview-text') : url('download'), message: OFFICE_MESSAGE }
   }
   return { mode: 'unsupported', previewKind: kind, url: url('download'), message: '该文件类型暂不支持在线预览，请下载后查看。' }
 }

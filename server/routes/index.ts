@@ -9,8 +9,9 @@ import { approvalRoutes } from './approvals.js'
 import { performanceRoutes } from './performance.js'
 import { aiRoutes } from './ai.js'
 import { workRoutes } from './work-families.js'
-import { knowledgeRoutes } from './knowledge.js'
 import { reportRoutes } from './reports.js'
+import { teamRoutes } from './team.js'
+import { knowledgeRoutes } from './knowledge.js'
 
 export type RouteModule = (context: ServerContext) => (api: FastifyInstance) => Promise<void>
 
@@ -26,6 +27,7 @@ export const apiRouteModules: RouteModule[] = [
   performanceRoutes,
   aiRoutes,
   workRoutes,
-  knowledgeRoutes,
   reportRoutes,
+  teamRoutes,
+  knowledgeRoutes,
 ]

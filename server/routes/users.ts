@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { authOf, enterpriseOf, requireAuth } from '../auth.js'
+import { authOf, requireAuth } from '../auth.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, optionalBoolean, optionalText, pageOf } from '../input.js'
+import { bodyOf, optionalBoolean, optionalText } from '../input.js'
 import { buildCurrentUser, findUser, NOTICE_FIELDS } from '../users.js'
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const THEME_MODES = ['light', 'dark', 'system']
-const STATUS_LABELS: Record<string, string> = { ACTIVE: '在岗', PENDING: '待激活', DISABLED: '已停用' }
-const ROLE_TAGS: Record<string, string> = { ENTERPRISE_OWNER: 'owner', ENTERPRISE_ADMIN: 'admin', PM: 'pm', MEMBER: 'member' }
 
 export function userRoutes(context: ServerContext) {
   const { db } = context
@@ -65,58 +63,6 @@ export function userRoutes(context: ServerContext) {
       // Column names come only from the fixed list above; values are bound.
       db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, auth.userId)
       return ok(buildCurrentUser(db, findUser(db, auth.userId)!, auth.session))
-    })
-
-    app.get('/users/team-overview', { preHandler: requireAuth(context, { enterprise: true, permission: 'team.view' }) }, async (request) => {
-      const enterpriseId = enterpriseOf(request)
-      const page = pageOf(request.query, 100, 500)
-      const total = db.prepare('SELECT COUNT(*) FROM memberships WHERE enterprise_id = ?').pluck().get(enterpriseId) as number
-      const rows = db
-        .prepare(
-          `SELECT m.id AS membership_id, m.status, u.id, u.name, u.account, u.title, u.email,
-                  d.name AS department, leader.name AS manager_name
-           FROM memberships m JOIN users u ON u.id = m.user_id
-           LEFT JOIN departments d ON d.id = m.department_id
-           LEFT JOIN users leader ON leader.id = m.manager_id
-           WHERE m.enterprise_id = ? ORDER BY m.id LIMIT ? OFFSET ?`,
-        )
-        .all(enterpriseId, page.pageSize, page.offset) as {
-        membership_id: number
-        status: string
-        id: number
-        name: string
-        account: string
-        title: string | null
-        email: string | null
-        department: string | null
-        manager_name: string | null
-      }[]
-      const roles = db
-        .prepare('SELECT r.code, r.name FROM membership_roles mr JOIN roles r ON r.id = mr.role_id WHERE mr.membership_id = ? ORDER BY r.id')
-      const members = rows.map((row) => {
-        const memberRoles = roles.all(row.membership_id) as { code: string; name: string }[]
-        return {
-          id: row.id,
-          name: row.name,
-          account: row.account,
-          title: row.title ?? '',
-          department: row.department ?? '',
-          roleTag: ROLE_TAGS[memberRoles[0]?.code ?? ''] ?? 'member',
-          email: row.email ?? '',
-          managerName: row.manager_name ?? '',
-          status: row.status,
-          statusLabel: STATUS_LABELS[row.status] ?? row.status,
-          roleNames: memberRoles.map((role) => role.name),
-        }
-      })
-      const departments = db
-        .prepare(
-          `SELECT d.id, d.name, d.parent_id AS parentId,
-                  (SELECT COUNT(*) FROM memberships m WHERE m.department_id = d.id) AS memberCount
-           FROM departments d WHERE d.enterprise_id = ? ORDER BY d.id`,
-        )
-        .all(enterpriseId)
-      return ok({ members, departments, pagination: { pageNum: page.pageNum, pageSize: page.pageSize, total } })
     })
   }
 }

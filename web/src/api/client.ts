@@ -274,7 +274,10 @@ export function apiRequest<T = unknown>(path: string, init: RequestInit = {}, op
   return run()
 }
 
-async function refreshForFetch(): Promise<boolean> {
+// Raw requests (downloads, uploads) refresh a rejected token once, as the JSON requests do.
+export const canRefreshSession = (): boolean => refreshHandler !== null && getAuthToken() !== ''
+
+export async function refreshForFetch(): Promise<boolean> {
   try {
     await refreshHandler!()
     return true

@@ -1,4 +1,5 @@
 import { apiRequest, buildApiUrl } from '../api/client'
+import { uploadRequest, type UploadOptions } from '../api/upload'
 import { toDocumentItem, type DocumentItem, type DocumentPreviewInfo, type EntityId, type PageResult, type ServerDocument } from './records'
 import { jsonBody, pathId, queryText } from './paths'
 
@@ -49,13 +50,21 @@ export async function getDocumentPreview(id: EntityId): Promise<DocumentPreviewI
   return result
 }
 
-export function uploadDocument(file: Blob, projectId?: EntityId | null, options: { usage?: string; templateKey?: string } = {}): Promise<unknown> {
+export interface DocumentUploadOptions extends UploadOptions {
+  usage?: string
+  templateKey?: string
+  // Names one upload across its attempts, so a retry after a lost answer stores nothing twice.
+  uploadKey?: string
+}
+
+export function uploadDocument(file: Blob, projectId?: EntityId | null, options: DocumentUploadOptions = {}): Promise<unknown> {
   const form = new FormData()
   form.append('file', file)
   if (set(projectId) !== undefined) form.append('projectId', String(projectId))
   if (options.usage) form.append('usage', options.usage)
   if (options.templateKey) form.append('templateKey', options.templateKey)
-  return apiRequest('/documents/upload', { method: 'POST', body: form })
+  if (options.uploadKey) form.append('uploadKey', options.uploadKey)
+  return uploadRequest('/documents/upload', form, options)
 }
 
 export function addDocumentToCenter(id: EntityId): Promise<unknown> {
@@ -75,12 +84,16 @@ export function listDocumentVersions(id: EntityId): Promise<unknown> {
   return apiRequest(`/documents/${pathId(id)}/versions`)
 }
 
-export function uploadDocumentVersion(id: EntityId, file: Blob, versionName?: string | null): Promise<unknown> {
+export function uploadDocumentVersion(id: EntityId, file: Blob, versionName?: string | null, options: UploadOptions = {}): Promise<unknown> {
   const form = new FormData()
   form.append('file', file)
   const name = (versionName ?? '').trim()
   if (name) form.append('versionName', name)
-  return apiRequest(`/documents/${pathId(id)}/versions`, { method: 'POST', body: form })
+  return uploadRequest(`/documents/${pathId(id)}/versions`, form, options)
+}
+
+export function restoreDocumentVersion(id: EntityId, versionId: EntityId): Promise<unknown> {
+  return apiRequest(`/documents/${pathId(id)}/versions/${pathId(versionId)}/restore`, { method: 'POST' })
 }
 
 export async function deleteDocument(id: EntityId): Promise<void> {

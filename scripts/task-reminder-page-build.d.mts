@@ -1,0 +1,3 @@
+export const taskReminderPageEntry: string
+export const taskReminderPageFile: string
+export function buildTaskReminderPageScript(root: string): Promise<string>
