@@ -17,6 +17,7 @@ async function clientPaint(page: Page, startedAt: number): Promise<number> {
   const times = await paintTimesOf(page)
   const painted = times.largestContentfulPaint ?? times.firstContentfulPaint
   if (painted === null) throw new Error('the sign-in page reported no paint')
+  console.log(`    client: page opened after ${formatMs(times.navigationStart - startedAt)}, first paint ${formatMs((times.firstContentfulPaint ?? Number.NaN) - startedAt)}, route painted ${formatMs(painted - startedAt)}`)
   return painted - startedAt
 }
 

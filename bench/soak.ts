@@ -4,7 +4,7 @@
 // BENCH_SOAK_MS shortens it.
 import type { Page } from 'playwright-core'
 import { startTestServer } from '../server/test-support.js'
-import { collectGarbage, domNodesOf, showBoard, signInToBoard } from './board-desktop.js'
+import { collectGarbage, domNodesOf, heapOf, showBoard, signInToBoard } from './board-desktop.js'
 import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
 import { dragCard } from './drag.js'
 import { formatMb, limitRunTime, printNotMeasurable, section } from './support.js'
@@ -32,12 +32,15 @@ async function oneCycle(page: Page): Promise<void> {
   await page.waitForTimeout(1000)
 }
 
-async function reading(started: Started): Promise<{ private: number; nodes: number }> {
+async function reading(started: Started, when: string): Promise<{ private: number; nodes: number }> {
   await showBoard(started.page)
   await started.page.waitForTimeout(2000)
   await collectGarbage(started.browser)
   await started.page.waitForTimeout(500)
-  return { private: treeMemory(started.enginePid).private, nodes: await domNodesOf(started.page) }
+  const memory = treeMemory(started.enginePid)
+  const nodes = await domNodesOf(started.page)
+  console.log(`${when}: private ${formatMb(memory.private)} (MB by process: ${memory.byType}), page JS heap ${formatMb(await heapOf(started.page))}, ${nodes} DOM nodes on the board`)
+  return { private: memory.private, nodes }
 }
 
 async function measure(): Promise<void> {
@@ -54,13 +57,11 @@ async function measure(): Promise<void> {
       await signInToBoard(started.page, server.password)
       // One cycle first, so chunks and caches that stay for good are in the start reading.
       await oneCycle(started.page)
-      const start = await reading(started)
-      console.log(`start: private ${formatMb(start.private)}, ${start.nodes} DOM nodes on the board`)
+      const start = await reading(started, 'start')
       let cycles = 1
       for (const until = Date.now() + SOAK_MS; Date.now() < until; cycles += 1) await oneCycle(started.page)
-      const end = await reading(started)
+      const end = await reading(started, `end after ${cycles} cycles`)
       const growth = end.private - start.private
-      console.log(`end after ${cycles} cycles: private ${formatMb(end.private)}, ${end.nodes} DOM nodes on the board`)
       const ok = growth < GROWTH_LIMIT && end.nodes <= start.nodes
       console.log(`RATIO ${LABEL}: private memory ${formatMb(end.private)} vs baseline ${formatMb(start.private)} at the start = ${(end.private / start.private).toFixed(2)}×, growth ${formatMb(growth)}, DOM nodes ${end.nodes} vs ${start.nodes} (goal growth < 10 MB, no DOM growth: ${ok ? 'met' : 'MISSED'})`)
     } finally {
