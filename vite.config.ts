@@ -4,8 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
 import { buildRobotsText, buildSitemapXml, siteOriginOf } from './web/src/metadata/site-files'
-import { precompress } from './scripts/precompress'
 import { pdfAssets } from './scripts/vite-pdf-assets'
+import { precompress } from './scripts/precompress'
 
 // robots.txt and sitemap.xml name absolute addresses on the public site of the build.
 function siteFiles(publicSiteUrl: string | undefined): Plugin {
@@ -39,6 +39,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
       pdfAssets(fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))),
+      // Last, so the copies cover every file the plugins before it wrote.
       ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), precompress()]),
     ],
     // One copy of the CRDT library: two copies fail each other's type checks.

@@ -195,7 +195,8 @@ async function endProcess(pid: number): Promise<void> {
   if (alive(pid)) process.kill(pid, 'SIGKILL')
 }
 
-export const isShellRoute = (url: string) => url.startsWith('file://') && url.includes('/web/index.html#/')
+// The runtime serves the bundled client under its own origin.
+export const isShellRoute = (url: string) => url.startsWith('https://app.corvalen.invalid/index.html#/')
 
 // Starts `node dist/app/main.js` with a fresh profile and waits until the sign-in route has
 // had time to paint (`settleMs`) before connecting.
@@ -215,7 +216,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
     const enginePid = await waitFor('the engine launch', () => (fs.existsSync(log) ? Number(fs.readFileSync(log, 'utf8').trim()) || null : null))
     const engineArgs = fs.readFileSync(`${log}.args`, 'utf8').split('\n').filter(Boolean)
     const port = await devToolsPort(profileDirOf(engineArgs), startedAt)
-    await waitForPageUrl(port, (url) => url.includes('/web/index.html#/login'))
+    await waitForPageUrl(port, (url) => isShellRoute(url) && url.endsWith('#/login'))
     await new Promise((resolve) => setTimeout(resolve, settleMs))
     const { browser, page } = await connectedPage(port, isShellRoute)
     return {

@@ -74,6 +74,11 @@ async function measure(): Promise<void> {
       real.push(await throttledLoad(browser, `${server.origin}/login`, (loaded) => loaded.locator('main').getByText('登录').first().waitFor({ timeout: 60_000 })))
       plain.push(await throttledLoad(browser, `${server.origin}/login-without-scripts.html`, async () => undefined))
     }
+    // The same page served without the compressed copies, as the server sent it before.
+    for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(path.join(entry.parentPath, entry.name))
+    const uncompressed: Load[] = []
+    for (let run = 0; run < RUNS; run += 1) uncompressed.push(await throttledLoad(browser, `${server.origin}/login`, (loaded) => loaded.locator('main').getByText('登录').first().waitFor({ timeout: 60_000 })))
+    console.log(`without the compressed copies: largest paint ${formatMs(median(uncompressed.map((load) => load.lcp)))}, ${formatKb(median(uncompressed.map((load) => load.wireBytes)))} on the wire`)
     const lcp = median(real.map((load) => load.lcp))
     const baseline = median(plain.map((load) => load.lcp))
     console.log(`largest paint: ${real.map((load) => formatMs(load.lcp)).join(', ')}`)

@@ -14,8 +14,11 @@ const FIGURES = [
   { key: 'snapshot', title: '6 snapshot write' },
   { key: 'portal-load', title: '7 portal on a throttled phone' },
   { key: 'server-scale', title: '8 stand-in at scale' },
-  { key: 'idle', title: '9 idle cost' },
-  { key: 'soak', title: '10 soak', onlyWhenNamed: true },
+  { key: 'messages', title: '9 message centre, 10,000 messages' },
+  { key: 'collab-latency', title: '10 collaborative keystroke to peer' },
+  { key: 'document-preview', title: '11 document previews' },
+  { key: 'idle', title: '12 idle cost' },
+  { key: 'soak', title: '13 soak', onlyWhenNamed: true },
 ]
 // Each script stops itself well before this; the soak has its own length.
 const FIGURE_LIMIT_MS = 12 * 60_000

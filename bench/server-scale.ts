@@ -24,7 +24,8 @@ function addTasks(server: TestServer, count: number): void {
   const now = Date.now()
   db.transaction(() => {
     for (let index = 0; index < count; index += 1) {
-      const at = new Date(now - (index % 400) * 3_600_000).toISOString()
+      // Two years of work: most tasks were created and closed long before the dashboard's range.
+      const at = new Date(now - (index % 730) * 86_400_000 - (index % 24) * 3_600_000).toISOString()
       const due = new Date(now + ((index % 90) - 30) * 86_400_000).toISOString()
       insert.run(enterpriseId, `规模任务 ${index}`, priorities[index % 4], statuses[index % 3], projects[index % projects.length] ?? null, people[index % people.length], people[(index + 1) % people.length], due, at, at)
     }

@@ -75,4 +75,4 @@ export const desktopBridgeMembers = [
 
 // Where a runtime's page side leaves the page transport for the bridge script, which takes
 // it and removes it before any page script runs.
-export const pageTransportGlobalName = '__corvalenPageTransport'
+export { pageTransportGlobalName } from '../runtime/port.js'

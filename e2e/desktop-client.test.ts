@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
 import { sampleDocx, samplePdf, sampleXlsx } from '../server/files/samples.js'
 import { createChromiumRuntime, type ChromiumRuntime } from '../runtime/chromium/index.js'
@@ -109,7 +109,7 @@ describe('desktop client on Chromium with the Linux services', () => {
 
   it('starts from a deep link on the sign-in page, registered as the corvalen handler under the engine window class', async () => {
     await expect.poll(() => getMainWindow()?.isVisible(), { timeout: 15_000 }).toBe(true)
-    const webIndex = `file://${path.join(appRoot, 'web/index.html')}`
+    const webIndex = `${chromium.runtime.app.bundledOrigin}/index.html`
     // Signed out, the client's guard sends the link's route to sign-in.
     await expect.poll(() => main().getURL(), { timeout: 15_000 }).toBe(`${webIndex}#/login`)
     await expect.poll(pageText, { timeout: 15_000 }).toContain('选择登录方式')
@@ -122,6 +122,9 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(entryText).toContain('StartupWMClass=CorvalenDesktop')
     const wmClass = spawnSync('xprop', ['-id', main().xid!, 'WM_CLASS'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
     expect(wmClass).toMatch(/"CorvalenDesktop"/)
+    // No native frame: the window manager (openbox here) draws no border or title bar.
+    const extents = () => spawnSync('xprop', ['-id', main().xid!, '_NET_FRAME_EXTENTS'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
+    await expect.poll(extents, { timeout: 5_000 }).toMatch(/= 0, 0, 0, 0/)
   })
 
   it('signs in through the member form, and a second launch with the link reveals the same window at that task', async () => {
@@ -138,10 +141,11 @@ describe('desktop client on Chromium with the Linux services', () => {
     await evaluate(`[...document.querySelectorAll('button')].find((b) => b.innerText.includes('登录工作台')).click()`)
     await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(/#\/dashboard$/)
 
-    // Closed to the tray: the window is hidden, not gone.
+    // No tray host runs here: closing minimises the window instead of hiding it where
+    // nothing could bring it back.
     const before = main()
     before.close()
-    await expect.poll(() => before.isVisible()).toBe(false)
+    await expect.poll(() => before.isMinimized()).toBe(true)
     expect(before.isDestroyed()).toBe(false)
 
     const second = spawn(process.execPath, [entry, `corvalen://task/${taskId}`], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -161,7 +165,7 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(code, output).toBe(0)
 
     expect(getMainWindow()).toBe(before)
-    await expect.poll(() => before.isVisible(), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => before.isVisible() && !before.isMinimized(), { timeout: 10_000 }).toBe(true)
     await expect.poll(() => before.getURL(), { timeout: 10_000 }).toMatch(new RegExp(`#/tasks\\?taskId=${taskId}$`))
     await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
     // One client: the second launch opened no window of its own.
@@ -204,6 +208,37 @@ describe('desktop client on Chromium with the Linux services', () => {
     await expect.poll(() => evaluate('location.hash'), { timeout: 5_000 }).toBe('#/dashboard')
     await evaluate(`location.hash = '#/documents?documentId=${id}'`)
     await expect.poll(() => evaluate(probe), { timeout: 20_000 }).toBe(expected)
+  })
+
+  it('shows the load-error page when the page crashes, and its retry brings the client back at its route', async () => {
+    const route = `#/tasks?taskId=${taskId}`
+    await evaluate(`location.hash = ${JSON.stringify(route)}`)
+    await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
+    void main().command('Page.crash').catch(() => undefined)
+    await expect.poll(() => main().getURL(), { timeout: 10_000 }).toMatch(/^data:text\/html/)
+    await expect.poll(() => evaluate('document.querySelector("h1")?.innerText ?? ""'), { timeout: 10_000 }).toContain('暂时无法连接')
+    const shot = await main().command('Page.captureScreenshot', { format: 'png' })
+    fs.writeFileSync(path.join(SHOTS, 'desktop-page-crashed.png'), Buffer.from(shot.data, 'base64'))
+    await evaluate('document.getElementById("retry").click()')
+    await expect.poll(() => main().getURL(), { timeout: 10_000 }).toBe(`${chromium.runtime.app.bundledOrigin}/index.html${route}`)
+    await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
+  })
+
+  it('brings the main window back at its route, with its tray, when the engine is killed', async () => {
+    const lost = main()
+    const warnings: string[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.map(String).join(' ')))
+    try {
+      process.kill(lost.engine!.pid, 'SIGKILL')
+      await expect.poll(() => getMainWindow() !== lost && getMainWindow()?.isVisible() === true, { timeout: 20_000 }).toBe(true)
+    } finally {
+      warn.mockRestore()
+    }
+    expect(warnings.some((line) => line.includes(`bringing the main window back at /tasks?taskId=${taskId}`))).toBe(true)
+    expect(main().engine!.pid).not.toBe(lost.engine!.pid)
+    // The page of the new engine starts signed out: the client's guard takes the route to sign-in.
+    await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(/#\/(tasks\?taskId=\d+|login)/)
+    expect(clientProcesses(desktop.home).some((command) => command.includes('python3'))).toBe(true)
   })
 
   it('ends the engine and the tray helper when the runtime ends', async () => {

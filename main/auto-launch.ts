@@ -4,12 +4,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { getDesktopRuntime, type RunResult } from '../runtime/port.js'
+import { errorText } from './urls.js'
 
-export interface AutoLaunchState {
-  success: boolean
-  enabled: boolean
-  message?: string
-}
+import type { AutoLaunchState } from '../bridge/contract.js'
+
+export type { AutoLaunchState }
 
 export interface WindowsRunEntry {
   name: string
@@ -21,10 +20,6 @@ export const knownAppNames = ['Orlenta', '企业协作系统', 'CorvalenDesktop'
 const fallbackRunValueName = 'CorvalenDesktop'
 // The shell's only thread waits for each run; a hung tool must not freeze it.
 export const registryToolTimeoutMs = 10_000
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 function uniqueTexts(values: (string | null | undefined)[]): string[] {
   const result: string[] = []

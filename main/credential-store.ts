@@ -18,9 +18,9 @@ export function normalizeCredentialText(value: unknown, maxLength = maxAccountLe
 }
 
 // True only with a real key store: the port never reports a built-in key as available.
-export function canUseMemberCredentialStorage(): boolean {
+export async function canUseMemberCredentialStorage(): Promise<boolean> {
   try {
-    return getDesktopRuntime().secrets.isEncryptionAvailable()
+    return await getDesktopRuntime().secrets.isEncryptionAvailable()
   } catch {
     return false
   }
@@ -31,7 +31,7 @@ function isMissing(error: unknown): boolean {
 }
 
 export async function getMemberLoginCredential(): Promise<MemberCredentialReadResult> {
-  if (!canUseMemberCredentialStorage()) return { success: true, available: false, credential: null, message: unavailableMessage }
+  if (!(await canUseMemberCredentialStorage())) return { success: true, available: false, credential: null, message: unavailableMessage }
   let text: string
   try {
     text = await fs.promises.readFile(getMemberLoginCredentialPath(), 'utf8')
@@ -44,7 +44,7 @@ export async function getMemberLoginCredential(): Promise<MemberCredentialReadRe
     const stored = JSON.parse(text) as Record<string, unknown> | null
     const account = normalizeCredentialText(stored?.account)
     const encrypted = stored?.encryptedPassword
-    const password = typeof encrypted === 'string' && encrypted !== '' ? getDesktopRuntime().secrets.decryptString(new Uint8Array(Buffer.from(encrypted, 'base64'))) : ''
+    const password = typeof encrypted === 'string' && encrypted !== '' ? await getDesktopRuntime().secrets.decryptString(new Uint8Array(Buffer.from(encrypted, 'base64'))) : ''
     const credential: MemberLoginCredential | null = account !== '' || password !== '' ? { account, password, rememberPassword: password !== '' } : null
     return { success: true, available: true, credential }
   } catch (error) {
@@ -55,7 +55,7 @@ export async function getMemberLoginCredential(): Promise<MemberCredentialReadRe
 }
 
 export async function clearMemberLoginCredential(): Promise<MemberCredentialWriteResult> {
-  const available = canUseMemberCredentialStorage()
+  const available = await canUseMemberCredentialStorage()
   try {
     await fs.promises.rm(getMemberLoginCredentialPath(), { force: true })
     return { success: true, available }
@@ -66,7 +66,7 @@ export async function clearMemberLoginCredential(): Promise<MemberCredentialWrit
 }
 
 export async function saveMemberLoginCredential(credential: unknown): Promise<MemberCredentialWriteResult> {
-  if (!canUseMemberCredentialStorage()) return { success: false, available: false, message: unavailableMessage }
+  if (!(await canUseMemberCredentialStorage())) return { success: false, available: false, message: unavailableMessage }
   const payload = (credential && typeof credential === 'object' ? credential : {}) as Record<string, unknown>
   const account = normalizeCredentialText(payload.account)
   const password = typeof payload.password === 'string' ? payload.password : ''
@@ -75,7 +75,7 @@ export async function saveMemberLoginCredential(credential: unknown): Promise<Me
   const temporary = `${file}.${process.pid}.tmp`
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true })
-    const encryptedPassword = Buffer.from(getDesktopRuntime().secrets.encryptString(password)).toString('base64')
+    const encryptedPassword = Buffer.from(await getDesktopRuntime().secrets.encryptString(password)).toString('base64')
     const text = JSON.stringify({ version: 1, account, encryptedPassword, updatedAt: new Date().toISOString() })
     // Readable by the user only, and swapped in whole so a crash never leaves half a file.
     await fs.promises.writeFile(temporary, text, { encoding: 'utf8', mode: 0o600 })

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
 import type { DesktopFileFetchHeaders, DesktopFileFetchResult, DesktopSaveFileResult } from '../bridge/contract.js'
+import { errorText, parseUrl } from './urls.js'
 
 export const desktopFileFetchTimeoutMs = 45_000
 // The whole file crosses to the page in one answer; far larger files would exhaust memory.
@@ -18,17 +19,7 @@ export interface FetchOptions {
   maxBytes?: number
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-export function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text)
-  } catch {
-    return null
-  }
-}
+export { parseUrl }
 
 export function getApiBaseUrl(env: DesktopEnv): URL | null {
   return parseUrl(env.apiBaseUrl)
@@ -200,7 +191,14 @@ export async function saveFileFromRenderer(getMainWindow: () => WindowHandle | n
   const rt = getDesktopRuntime()
   const main = getMainWindow()
   const parent = main && !main.isDestroyed() ? main : null
-  const filePath = await rt.dialogs.showSaveDialog(parent, { title: '保存文件', buttonLabel: '保存', defaultPath: path.join(rt.app.getPath('downloads'), filename) })
+  let filePath: string | null
+  try {
+    filePath = await rt.dialogs.showSaveDialog(parent, { title: '保存文件', buttonLabel: '保存', defaultPath: path.join(rt.app.getPath('downloads'), filename) })
+  } catch (error) {
+    // No dialog to ask with (its helper is missing): nothing can be saved, and the page hears so.
+    console.error('[desktop-download] failed to save file', '', typeof payload.mimeType === 'string' ? payload.mimeType : '', errorText(error))
+    return { success: false, message: '文件保存失败，请检查目录权限后重试。' }
+  }
   if (!filePath) return { success: false, canceled: true, message: '已取消保存' }
   try {
     await fs.promises.writeFile(filePath, bytes)

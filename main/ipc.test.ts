@@ -46,6 +46,28 @@ afterEach(() => {
   shell.cleanup()
 })
 
+describe('answers, not rejections', () => {
+  it.each([
+    ['saveFile without a save dialog', 'saveDialog', (b: DesktopBridge) => b.saveFile({ data: new Uint8Array([1]), filename: 'a.txt' }), { success: false, message: '文件保存失败，请检查目录权限后重试。' }],
+    ['copyText without a clipboard tool', 'clipboard', (b: DesktopBridge) => b.copyText('x'), { success: false, message: '写入系统剪贴板失败，请稍后重试。' }],
+    ['saveMemberLoginCredential when the keyring fails', 'encrypt', (b: DesktopBridge) => b.saveMemberLoginCredential({ account: 'a', password: 'p', rememberPassword: true }), { success: false, available: true, message: '保存记住密码失败，请稍后重试。' }],
+  ] as const)('%s', async (_name, facility, call, answer) => {
+    shell.fake.fail(facility, 'spawn zenity ENOENT')
+    await expect(call(bridge())).resolves.toEqual(answer)
+  })
+
+  it('answers the reminder members as a reminder that is switched off', async () => {
+    const { installTaskReminder } = await import('./task-reminder/index.js')
+    installTaskReminder(env, () => main)
+    const page = bridge()
+    await expect(page.getTaskReminderState()).resolves.toMatchObject({ enabled: false, items: [], emptyReason: 'disabled' })
+    await expect(page.setTaskReminderEnabled(true)).resolves.toMatchObject({ success: true, enabled: false })
+    await expect(page.showTaskReminder()).resolves.toEqual({ success: false, message: '悬浮任务提醒已关闭' })
+    await expect(page.updateTaskReminders({ items: [] })).resolves.toEqual({ success: true, count: 0 })
+    await expect(bridge({ isTopFrame: false }).getTaskReminderState()).rejects.toThrow('不允许的请求来源')
+  })
+})
+
 describe('installation', () => {
   it('answers every request member but the reminder ones, once', () => {
     const expected = Object.entries(desktopRequestChannels)
@@ -83,11 +105,11 @@ describe('who may ask', () => {
     await expect(bridge().copyText('x')).rejects.toThrow('不允许的请求来源')
   })
 
-  it('counts only files inside the web folder as the bundled web client', () => {
+  it('counts only the bundled origin as the bundled web client', () => {
     const web = pathToFileURL(path.join(shell.appRoot, 'web')).href
-    expect(isWebClientAddress(`${web}/index.html#/login`, env)).toBe(true)
-    expect(isWebClientAddress(`${web}-copy/index.html`, env)).toBe(false)
-    expect(isWebClientAddress(`${web}/../assets/page.html`, env)).toBe(false)
+    expect(isWebClientAddress('https://app.corvalen.invalid/index.html#/login', env)).toBe(true)
+    expect(isWebClientAddress(`${web}/index.html`, env)).toBe(false)
+    expect(isWebClientAddress('https://app.corvalen.invalid.example.test/index.html', env)).toBe(false)
     expect(isWebClientAddress('https://app.example.test/login', env)).toBe(false)
     expect(isWebClientAddress('https://app.example.test/login', { ...env, appMode: 'remote' })).toBe(true)
     expect(isWebClientAddress('http://app.example.test/login', { ...env, appMode: 'remote' })).toBe(false)
@@ -136,10 +158,10 @@ describe('window handlers', () => {
     expect(main!.isMinimized()).toBe(true)
   })
 
-  it('closes to the tray', async () => {
+  it('closes to the tray, or without one to the taskbar, never for good', async () => {
     expect(await bridge().windowAction('close')).toMatchObject({ success: true })
     expect(main!.isDestroyed()).toBe(false)
-    expect(main!.isVisible()).toBe(false)
+    expect(main!.isVisible() && !main!.isMinimized()).toBe(false)
   })
 
   it.each([

@@ -9,42 +9,34 @@ import { clearMemberLoginCredential, getMemberLoginCredential, saveMemberLoginCr
 import { fetchFileForRenderer, saveFileFromRenderer } from './file-transfer.js'
 import { showDesktopNotification } from './notification.js'
 import { exchangeOAuthCode, isDesktopOAuthAuthorizeUrl, openOAuthFallbackWindow } from './oauth.js'
-import { filePathOfUrl, getWebRoot, isInsideFolder } from './security.js'
+import { getBundledOrigin } from './security.js'
 import { updateTrayUnreadCount } from './tray.js'
 import { checkForUpdates, startExternalUpdater } from './updater.js'
 import { applyTitleBarTheme, getWindowDisplayState } from './window.js'
+import { errorText, parseUrl, type MainWindowGetter } from './urls.js'
+import type { DesktopBridge } from '../bridge/contract.js'
 
-export type MainWindowGetter = () => WindowHandle | null
+export type { MainWindowGetter }
 type DesktopHandlerMember = Exclude<DesktopRequestMember, (typeof reminderRequestMembers)[number]>
+// Each handler answers what its bridge member promises the page; the arguments come from
+// the page unchecked.
+type DesktopAnswer<K extends DesktopHandlerMember> = Awaited<ReturnType<DesktopBridge[K]>>
+type DesktopHandlers = { [K in DesktopHandlerMember]: (...args: unknown[]) => DesktopAnswer<K> | Promise<DesktopAnswer<K>> }
 type Handler = (...args: unknown[]) => unknown
 
 // One runtime per shell process; a second call with the same runtime installs nothing.
 let installedOn: DesktopRuntime | null = null
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
-}
-
 // The web client itself: the shipped pages in bundled mode, the application origin in
 // remote mode. Other allowed origins (the API's, for one) may show uploaded content and
 // must not reach the shell.
 export function isWebClientAddress(url: string, env: DesktopEnv): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return false
   if (env.appMode === 'bundled') {
-    if (parsed.protocol !== 'file:') return false
-    const target = filePathOfUrl(parsed)
-    return target !== null && isInsideFolder(getWebRoot(), target)
+    return parsed.origin === getBundledOrigin()
   }
-  const app = parse(env.appUrl)
+  const app = parseUrl(env.appUrl)
   return app !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === app.origin
 }
 
@@ -59,7 +51,7 @@ export function isDesktopBridgeSender(sender: IpcSender, env: DesktopEnv, getMai
 
 export function isOpenExternalUrlAllowed(url: unknown): url is string {
   if (typeof url !== 'string') return false
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:')
 }
 
@@ -68,7 +60,7 @@ function liveMainWindow(getMainWindow: MainWindowGetter): WindowHandle | null {
   return win && !win.isDestroyed() ? win : null
 }
 
-function buildHandlers(env: DesktopEnv, getMainWindow: MainWindowGetter): Record<DesktopHandlerMember, Handler> {
+function buildHandlers(env: DesktopEnv, getMainWindow: MainWindowGetter): DesktopHandlers {
   const rt = getDesktopRuntime()
   return {
     openExternal: async (url) => {
@@ -135,7 +127,7 @@ export function installDesktopIpcHandlers(env: DesktopEnv, getMainWindow: MainWi
     const channel = desktopRequestChannels[member]
     rt.ipc.handle(channel, async (sender, ...args) => {
       if (!isDesktopBridgeSender(sender, env, getMainWindow)) {
-        console.warn('[desktop-security] bridge request refused', { channel, frame: parse(sender.frameUrl)?.origin ?? 'unknown' })
+        console.warn('[desktop-security] bridge request refused', { channel, frame: parseUrl(sender.frameUrl)?.origin ?? 'unknown' })
         throw new Error('不允许的请求来源')
       }
       try {

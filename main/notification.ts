@@ -3,16 +3,11 @@
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type NotificationOptions } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
-import type { MainWindowGetter } from './tray.js'
+import type { DesktopNotificationPayload } from '../bridge/contract.js'
+import type { MainWindowGetter } from './urls.js'
 import { revealApplicationWindow } from './window.js'
 
-export interface DesktopNotificationPayload {
-  title: string
-  body?: string
-  route?: string
-  id?: string
-  type?: string
-}
+export type { DesktopNotificationPayload }
 
 export type DesktopNotificationResult = { success: true } | { success: false; message: string }
 

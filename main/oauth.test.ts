@@ -189,6 +189,32 @@ describe('the enterprise sign-in window', () => {
     expect(main.getURL()).toBe(buildApplicationUrl(env(), '/oauth/callback?code=z'))
   })
 
+  it.each([
+    ['navigate', 'http://idp.example.test/login', false, 'cancel'],
+    ['redirect', 'http://idp.example.test/login', false, 'cancel'],
+    ['navigate', 'ftp://idp.example.test/x', false, 'cancel'],
+    ['navigate', 'https://idp.example.test/login', false, 'proceed'],
+    ['redirect', 'http://127.0.0.1:5180/login-service/authorize', false, 'proceed'],
+    ['redirect', 'http://127.0.0.1:5180/login-service/authorize', true, 'cancel'],
+  ] as const)('answers a %s to %s (packaged %s) with %s', async (kind, target, packaged, expected) => {
+    if (packaged) {
+      shell.cleanup()
+      shell = setupShell({ isPackaged: true })
+      main = shell.fake.runtime.createWindow({ width: 800, height: 600, title: 'main', backgroundColor: '#fff', frame: 'none', show: true, partition: 'default', bridge: 'desktop' })
+    }
+    const win = open()
+    await shell.fake.settle()
+    expect(shell.fake.navigate(win, target, kind)).toBe(expected)
+  })
+
+  it('loads no plain-http popup in place', async () => {
+    const win = open()
+    await shell.fake.settle()
+    shell.fake.openWindow(win, 'http://idp.example.test/popup')
+    await shell.fake.settle()
+    expect(win.getURL()).toBe(authorize)
+  })
+
   it('shows the failure page with the description as text, and nothing for an aborted load', async () => {
     const win = open()
     await shell.fake.settle()

@@ -1,7 +1,8 @@
 // The OAuth code exchange with the server, and the enterprise sign-in window that shows
 // the login service's pages inside the application until it sends the user back.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
+import { getDesktopRuntime, type NavigationEvent, type WindowHandle } from '../runtime/port.js'
+import { isSecureWebAddress, parseUrl } from './urls.js'
 import type { DesktopOAuthLoginResult } from '../bridge/contract.js'
 import { buildDataPageUrl, escapeHtml } from './error-page.js'
 import { resolveRouteFromProtocolUrl } from './protocol.js'
@@ -98,22 +99,12 @@ export async function exchangeOAuthCode(env: DesktopEnv, request: unknown, optio
   return result
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]'
-}
-
 // Only the configured login service gets the trusted window without an address bar; a
 // look-alike page elsewhere opens in the browser, where the user sees where they are.
 export function isDesktopOAuthAuthorizeUrl(url: unknown, env: DesktopEnv): boolean {
   if (typeof url !== 'string') return false
-  let parsed: URL
-  try {
-    parsed = new URL(url)
-  } catch {
-    return false
-  }
-  const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && !getDesktopRuntime().app.isPackaged && isLoopbackHost(parsed.hostname))
-  if (!secure || !env.oauthAuthorizeOrigins.includes(parsed.origin)) return false
+  const parsed = parseUrl(url)
+  if (!parsed || !isSecureWebAddress(url) || !env.oauthAuthorizeOrigins.includes(parsed.origin)) return false
   const query = parsed.searchParams
   if (!query.get('client_id') || !query.get('state')) return false
   return (query.get('redirect_uri') ?? '').startsWith(oauthCallbackPrefix)
@@ -147,15 +138,15 @@ function attachSignInHooks(win: WindowHandle, parent: WindowHandle, env: Desktop
     if (!win.isDestroyed()) win.close()
     return true
   }
-  win.on('will-navigate', (event) => {
-    if (catchAppAddress(event.url)) event.preventDefault()
-  })
-  win.on('will-redirect', (event) => {
-    if (catchAppAddress(event.url)) event.preventDefault()
-  })
+  // Passwords are typed here: once open, the window goes nowhere but https.
+  const keepSecure = (event: NavigationEvent) => {
+    if (catchAppAddress(event.url) || !isSecureWebAddress(event.url)) event.preventDefault()
+  }
+  win.on('will-navigate', keepSecure)
+  win.on('will-redirect', keepSecure)
   win.setWindowOpenHandler(({ url }) => {
     if (catchAppAddress(url)) return
-    if (/^https?:/i.test(url)) win.loadURL(url).catch((error) => console.warn('[desktop-oauth] failed to load fallback popup url', String(error)))
+    if (isSecureWebAddress(url)) win.loadURL(url).catch((error) => console.warn('[desktop-oauth] failed to load fallback popup url', String(error)))
   })
   win.on('did-fail-load', (failure) => {
     if (!failure.isMainFrame) return

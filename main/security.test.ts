@@ -36,20 +36,14 @@ describe('address rules', () => {
     expect(security.isAllowedAppUrl(url, makeEnv({ appMode }))).toBe(expected)
   })
 
-  it('takes file: addresses only inside the application web folder and only when bundled', () => {
-    const inside = fileUrl(path.join(shell.webRoot, 'index.html'))
-    const sibling = fileUrl(path.join(shell.appRoot, '..', 'other', 'web', 'index.html'))
-    const prefixTwin = fileUrl(`${shell.webRoot}-old/index.html`)
-    const escaped = `${fileUrl(shell.webRoot)}/%2E%2E/secret.txt`
-    const undecodable = `${fileUrl(shell.webRoot)}/%E0%A4%A.html`
+  it('takes the bundled origin only when bundled, and never a local file', () => {
     const bundled = makeEnv()
-    expect(security.isAllowedAppUrl(inside, bundled)).toBe(true)
-    expect(security.isAllowedAppUrl(`${fileUrl(shell.webRoot)}/tasks%20x`, bundled)).toBe(true)
-    expect(security.isAllowedAppUrl(sibling, bundled)).toBe(false)
-    expect(security.isAllowedAppUrl(prefixTwin, bundled)).toBe(false)
-    expect(security.isAllowedAppUrl(escaped, bundled)).toBe(false)
-    expect(security.isAllowedAppUrl(undecodable, bundled)).toBe(false)
-    expect(security.isAllowedAppUrl(inside, makeEnv({ appMode: 'remote' }))).toBe(false)
+    expect(security.isAllowedAppUrl('https://app.corvalen.invalid/index.html#/login', bundled)).toBe(true)
+    expect(security.isAllowedAppUrl('https://app.corvalen.invalid/tasks%20x', bundled)).toBe(true)
+    expect(security.isAllowedAppUrl('http://app.corvalen.invalid/index.html', bundled)).toBe(false)
+    expect(security.isAllowedAppUrl('https://app.corvalen.invalid.evil.test/index.html', bundled)).toBe(false)
+    expect(security.isAllowedAppUrl(fileUrl(path.join(shell.webRoot, 'index.html')), bundled)).toBe(false)
+    expect(security.isAllowedAppUrl('https://app.corvalen.invalid/index.html', makeEnv({ appMode: 'remote' }))).toBe(false)
   })
 
   it.each([
@@ -159,14 +153,14 @@ describe('guards of the main window', () => {
     })
     expect(headers).toEqual({
       'content-type': ['application/json'],
-      'Access-Control-Allow-Origin': ['null'],
+      'Access-Control-Allow-Origin': ['https://app.corvalen.invalid'],
       'Access-Control-Allow-Credentials': ['true'],
       'Access-Control-Allow-Headers': ['content-type, authorization, x-device-id, cache-control, pragma'],
       'Access-Control-Allow-Methods': ['GET, POST, PUT, PATCH, DELETE, OPTIONS'],
       'Access-Control-Expose-Headers': ['content-disposition, content-length, content-type'],
       Vary: ['Origin'],
     })
-    expect(shell.fake.responseHeaders('default', { url: 'https://api.example.test/socket.io/?EIO=4', headers: {} })['Access-Control-Allow-Origin']).toEqual(['null'])
+    expect(shell.fake.responseHeaders('default', { url: 'https://api.example.test/socket.io/?EIO=4', headers: {} })['Access-Control-Allow-Origin']).toEqual(['https://app.corvalen.invalid'])
     const untouched = { 'content-type': ['text/html'] }
     expect(shell.fake.responseHeaders('default', { url: 'https://api.example.test/static/x', headers: untouched })).toEqual(untouched)
   })

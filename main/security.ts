@@ -1,24 +1,22 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
-import path from 'node:path'
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, type HeaderMap, type WindowHandle } from '../runtime/port.js'
+import { getDesktopRuntime, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage } from './error-page.js'
+import { parseUrl } from './urls.js'
 
 export const externalSchemes = new Set(['http:', 'https:', 'mailto:'])
 export const officialWebsiteOrigins = new Set(['https://orlenta.com', 'https://www.orlenta.com'])
 export const previewViewerHosts = new Set(['view.officeapps.live.com', 'res.cdn.office.net'])
 export const previewViewerHostSuffixes = ['.officeapps.live.com', '.cdn.office.net']
-// The origin a page loaded from a local file sends.
-export const localFileOrigin = 'null'
 // The realtime socket's long-polling requests go to the API origin under the socket
 // engine's own path, outside the API base path; without the same headers the bundled
 // page could not read them and would get no live events.
 export const realtimeSocketPath = '/socket.io/'
 export const officialWebsitePartition = 'persist:corvalen-official-website'
 
+// The bundled client's own origin comes first, as the page sends it.
 const corsHeaders: [string, string][] = [
-  ['Access-Control-Allow-Origin', localFileOrigin],
   ['Access-Control-Allow-Credentials', 'true'],
   ['Access-Control-Allow-Headers', 'content-type, authorization, x-device-id, cache-control, pragma'],
   ['Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS'],
@@ -29,72 +27,46 @@ const corsHeaders: [string, string][] = [
 let previewWindow: WindowHandle | null = null
 let officialWebsiteWindow: WindowHandle | null = null
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url)
-  } catch {
-    return null
-  }
+// The origin under which the runtime answers the shipped web folder (and only it).
+export function getBundledOrigin(): string {
+  return getDesktopRuntime().app.bundledOrigin
 }
 
-export function getWebRoot(): string {
-  return path.resolve(getDesktopRuntime().app.getPath('appRoot'), 'web')
-}
-
-// The absolute path a file: address points at, or null when it cannot be decoded.
-export function filePathOfUrl(url: URL): string | null {
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(url.pathname)
-  } catch {
-    return null
-  }
-  decoded = decoded.replace(/\\/g, '/')
-  // file:///C:/x gives the path /C:/x; the drive letter starts the real path.
-  if (/^\/[A-Za-z]:/.test(decoded)) decoded = decoded.slice(1)
-  return path.resolve(decoded)
-}
-
-export function isInsideFolder(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target)
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
+export function isBundledPageUrl(url: string): boolean {
+  return parseUrl(url)?.origin === getBundledOrigin()
 }
 
 export function isAllowedAppUrl(url: string, env: DesktopEnv): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed) return false
   if (parsed.protocol === 'about:') return true
   if (parsed.protocol === 'data:') return url.startsWith('data:text/html')
-  if (parsed.protocol === 'file:') {
-    if (env.appMode !== 'bundled') return false
-    const target = filePathOfUrl(parsed)
-    return target !== null && isInsideFolder(getWebRoot(), target)
-  }
+  if (env.appMode === 'bundled' && parsed.origin === getBundledOrigin()) return true
   if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return env.allowedOrigins.includes(parsed.origin)
   return false
 }
 
 export function isAllowedEmbeddedPreviewUrl(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   if (!parsed || parsed.protocol !== 'https:') return false
   const host = parsed.hostname.toLowerCase()
   return previewViewerHosts.has(host) || previewViewerHostSuffixes.some((suffix) => host.endsWith(suffix))
 }
 
 export function isOpenableOutside(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && externalSchemes.has(parsed.protocol)
 }
 
 export function isOfficialWebsiteUrl(url: string): boolean {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed !== null && parsed.protocol === 'https:' && officialWebsiteOrigins.has(parsed.origin)
 }
 
 function sameHostAsApi(url: string, env: DesktopEnv): { target: URL; api: URL } | null {
   if (env.appMode !== 'bundled') return null
-  const target = parse(url)
-  const api = parse(env.apiBaseUrl)
+  const target = parseUrl(url)
+  const api = parseUrl(env.apiBaseUrl)
   if (!target || !api) return null
   if (target.protocol !== api.protocol || target.host !== api.host) return null
   return { target, api }
@@ -114,8 +86,9 @@ export function isDesktopRealtimeRequest(url: string, env: DesktopEnv): boolean 
 
 export function buildCorsHeaders(headers: HeaderMap): HeaderMap {
   const result: HeaderMap = {}
-  const replaced = new Set(corsHeaders.map(([name]) => name.toLowerCase()))
+  const replaced = new Set(['access-control-allow-origin', ...corsHeaders.map(([name]) => name.toLowerCase())])
   for (const [name, values] of Object.entries(headers)) if (!replaced.has(name.toLowerCase())) result[name] = values
+  result['Access-Control-Allow-Origin'] = [getBundledOrigin()]
   for (const [name, value] of corsHeaders) result[name] = [value]
   return result
 }
@@ -164,87 +137,85 @@ function logFailure(message: string) {
   return (error: unknown) => console.warn(message, error instanceof Error ? error.message : error)
 }
 
-export function openPreviewViewerWindow(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
-  if (parentWindow.isDestroyed() || !isAllowedEmbeddedPreviewUrl(url)) return false
-  if (previewWindow && !previewWindow.isDestroyed()) {
-    previewWindow.loadURL(url).catch(logFailure('[desktop-preview] failed to reload preview window'))
-    previewWindow.show()
-    previewWindow.focus()
+interface SideWindowSpec {
+  get(): WindowHandle | null
+  set(win: WindowHandle | null): void
+  // The log text of a failed load: when reloading an open window, and for the first load.
+  reloadFailure: string
+  loadFailure: string
+  options: Omit<WindowOptions, 'parent' | 'show' | 'frame' | 'bridge' | 'backgroundColor'>
+  hook(win: WindowHandle): void
+}
+
+// One window of its kind, a child of the main window: reloaded, shown and focused when it
+// is asked for again, forgotten once closed.
+function openSideWindow(parentWindow: WindowHandle, url: string, spec: SideWindowSpec): true {
+  const existing = spec.get()
+  if (existing && !existing.isDestroyed()) {
+    existing.loadURL(url).catch(logFailure(spec.reloadFailure))
+    existing.show()
+    existing.focus()
     return true
   }
-  const win = getDesktopRuntime().createWindow({
-    width: 1180,
-    height: 780,
-    minWidth: 900,
-    minHeight: 620,
-    parent: parentWindow,
-    show: true,
-    title: `${env.appName} 在线预览`,
-    backgroundColor: '#f8fafc',
-    frame: 'native',
-    partition: 'default',
-    bridge: null,
-  })
-  previewWindow = win
-  const allowed = (target: string) => isAllowedEmbeddedPreviewUrl(target) || isAllowedAppUrl(target, env)
-  win.on('will-navigate', (event) => {
-    if (!allowed(event.url)) event.preventDefault()
-  })
-  win.setWindowOpenHandler(({ url: target }) => {
-    if (allowed(target)) win.loadURL(target).catch(logFailure('[desktop-preview] failed to load preview popup url'))
-  })
+  const win = getDesktopRuntime().createWindow({ ...spec.options, parent: parentWindow, show: true, backgroundColor: '#f8fafc', frame: 'native', bridge: null })
+  spec.set(win)
+  spec.hook(win)
   win.on('closed', () => {
-    if (previewWindow === win) previewWindow = null
+    if (spec.get() === win) spec.set(null)
   })
-  win.loadURL(url).catch(logFailure('[desktop-preview] failed to load preview window'))
+  win.loadURL(url).catch(logFailure(spec.loadFailure))
   return true
+}
+
+export function openPreviewViewerWindow(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
+  if (parentWindow.isDestroyed() || !isAllowedEmbeddedPreviewUrl(url)) return false
+  const allowed = (target: string) => isAllowedEmbeddedPreviewUrl(target) || isAllowedAppUrl(target, env)
+  return openSideWindow(parentWindow, url, {
+    get: () => previewWindow,
+    set: (win) => void (previewWindow = win),
+    reloadFailure: '[desktop-preview] failed to reload preview window',
+    loadFailure: '[desktop-preview] failed to load preview window',
+    options: { width: 1180, height: 780, minWidth: 900, minHeight: 620, title: `${env.appName} 在线预览`, partition: 'default' },
+    hook: (win) => {
+      win.on('will-navigate', (event) => {
+        if (!allowed(event.url)) event.preventDefault()
+      })
+      win.setWindowOpenHandler(({ url: target }) => {
+        if (allowed(target)) win.loadURL(target).catch(logFailure('[desktop-preview] failed to load preview popup url'))
+      })
+    },
+  })
 }
 
 export function openOfficialWebsiteFallback(parentWindow: WindowHandle, env: DesktopEnv, url: string): boolean {
   if (parentWindow.isDestroyed() || !isOfficialWebsiteUrl(url)) return false
-  if (officialWebsiteWindow && !officialWebsiteWindow.isDestroyed()) {
-    officialWebsiteWindow.loadURL(url).catch(logFailure('[desktop-official-site] failed to reload fallback window'))
-    officialWebsiteWindow.show()
-    officialWebsiteWindow.focus()
-    return true
-  }
-  const win = getDesktopRuntime().createWindow({
-    width: 1120,
-    height: 760,
-    minWidth: 860,
-    minHeight: 580,
-    parent: parentWindow,
-    show: true,
-    title: `${env.appName} 官方网站`,
-    backgroundColor: '#f8fafc',
-    frame: 'native',
-    partition: officialWebsitePartition,
-    bridge: null,
+  return openSideWindow(parentWindow, url, {
+    get: () => officialWebsiteWindow,
+    set: (win) => void (officialWebsiteWindow = win),
+    reloadFailure: '[desktop-official-site] failed to reload fallback window',
+    loadFailure: '[desktop-official-site] failed to load fallback window',
+    options: { width: 1120, height: 760, minWidth: 860, minHeight: 580, title: `${env.appName} 官方网站`, partition: officialWebsitePartition },
+    hook: (win) => {
+      win.on('will-navigate', (event) => {
+        if (isOfficialWebsiteUrl(event.url)) return
+        event.preventDefault()
+        if (isOpenableOutside(event.url)) openExternalSafely(parentWindow, env, event.url)
+      })
+      win.setWindowOpenHandler(({ url: target }) => {
+        if (isOfficialWebsiteUrl(target)) win.loadURL(target).catch(logFailure('[desktop-official-site] failed to load fallback popup url'))
+        else if (isOpenableOutside(target)) openExternalSafely(parentWindow, env, target)
+      })
+      win.on('did-fail-load', (failure) => {
+        if (!failure.isMainFrame || failure.errorCode === -3 || failure.url.startsWith('data:text/html')) return
+        win.loadURL(buildOfficialWebsiteErrorPage(env, failure.errorDescription)).catch(logFailure('[desktop-official-site] failed to load fallback error page'))
+      })
+    },
   })
-  officialWebsiteWindow = win
-  win.on('will-navigate', (event) => {
-    if (isOfficialWebsiteUrl(event.url)) return
-    event.preventDefault()
-    if (isOpenableOutside(event.url)) openExternalSafely(parentWindow, env, event.url)
-  })
-  win.setWindowOpenHandler(({ url: target }) => {
-    if (isOfficialWebsiteUrl(target)) win.loadURL(target).catch(logFailure('[desktop-official-site] failed to load fallback popup url'))
-    else if (isOpenableOutside(target)) openExternalSafely(parentWindow, env, target)
-  })
-  win.on('did-fail-load', (failure) => {
-    if (!failure.isMainFrame || failure.errorCode === -3 || failure.url.startsWith('data:text/html')) return
-    win.loadURL(buildOfficialWebsiteErrorPage(env, failure.errorDescription)).catch(logFailure('[desktop-official-site] failed to load fallback error page'))
-  })
-  win.on('closed', () => {
-    if (officialWebsiteWindow === win) officialWebsiteWindow = null
-  })
-  win.loadURL(url).catch(logFailure('[desktop-official-site] failed to load fallback window'))
-  return true
 }
 
 // Only the origin and path go to the log: a query may carry a token.
 function loggableUrl(url: string): string {
-  const parsed = parse(url)
+  const parsed = parseUrl(url)
   return parsed && parsed.protocol !== 'mailto:' ? `${parsed.origin}${parsed.pathname}` : parsed ? parsed.protocol : '(invalid address)'
 }
 

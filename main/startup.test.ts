@@ -59,7 +59,7 @@ describe('start-up', () => {
       'scheme corvalen registered',
       'application menu removed',
       'created hidden 1280x820',
-      'load file://',
+      'load https://app.corvalen.invalid/index.html',
       'tray created',
       'shown',
     ].map((fragment) => fake.log.indexOf(fragment))
@@ -67,7 +67,7 @@ describe('start-up', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order)
     expect(reminderAtWindowCreation).toBe(true)
     const main = startup.getMainWindow()!
-    expect(main.getURL()).toMatch(/web\/index\.html#\/tasks\?taskId=42$/)
+    expect(main.getURL()).toBe('https://app.corvalen.invalid/index.html#/tasks?taskId=42')
     expect(main.isVisible()).toBe(true)
   })
 
@@ -178,5 +178,51 @@ describe('start-up', () => {
     reminderCalls.length = 0
     second.hide()
     expect(reminderCalls).toEqual(['show {"allowEmpty":true,"keepEmpty":true}'])
+  })
+
+  it('brings the main window back once at its route when the engine ends unasked, and quits with a failure on a second loss within a minute', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    const { startup, fake } = await boot({ argv: ['/x', 'corvalen://task/7'] })
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await startup.startDesktopShell()
+    await fake.settle()
+    const first = startup.getMainWindow()!
+    const quitListener = vi.fn()
+    fake.runtime.app.on('window-all-closed', quitListener)
+    fake.loseEngine('default', 'signal SIGKILL')
+    expect(first.isDestroyed()).toBe(true)
+    expect(quitListener).not.toHaveBeenCalled()
+    expect(fake.quitted).toBe(false)
+    // A side window's engine is not the main window's.
+    fake.loseEngine('persist:corvalen-oauth-login', 'crashed')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await fake.settle()
+    const second = startup.getMainWindow()!
+    expect(second).not.toBe(first)
+    expect(second.getURL()).toBe('https://app.corvalen.invalid/index.html#/tasks?taskId=7')
+    expect(second.isVisible()).toBe(true)
+    expect(fake.log.lines('tray').filter((line) => line.includes('created'))).toHaveLength(1)
+    reminderCalls.length = 0
+    second.hide()
+    expect(reminderCalls).toEqual(['show {"allowEmpty":true,"keepEmpty":true}'])
+    expect(warn.mock.calls.some((call) => String(call[0]).includes('signal SIGKILL'))).toBe(true)
+
+    // Past a minute a loss counts as the first again; within one it ends the application.
+    await vi.advanceTimersByTimeAsync(61_000)
+    fake.loseEngine('default', 'crashed')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await fake.settle()
+    const third = startup.getMainWindow()!
+    expect(third).not.toBe(second)
+    fake.answerMessageBox(0)
+    fake.loseEngine('default', 'exit status 1')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await fake.settle()
+    expect(startup.getMainWindow()).toBe(third)
+    expect(fake.state.messageBoxes.map((box) => box.options.message)).toEqual(['浏览器引擎接连意外退出，应用即将关闭。请稍后重新打开。'])
+    expect(fake.exitCode).toBe(1)
+    vi.useRealTimers()
   })
 })

@@ -7,6 +7,7 @@ import { installDesktopIpcHandlers } from './ipc.js'
 import { installApplicationMenu } from './menu.js'
 import { registerDesktopProtocol, resolveRouteFromArgv } from './protocol.js'
 import { collapseTaskReminderWindow, installTaskReminder, showTaskReminderWindow } from './task-reminder/index.js'
+import { installEngineRecovery } from './recovery.js'
 import { installTray } from './tray.js'
 import { installStartupUpdateCheck } from './updater.js'
 import { createMainWindow, revealApplicationWindow } from './window.js'
@@ -49,6 +50,14 @@ function runStartupSequence(): void {
   attachMainWindowDesktopReminder(mainWindow)
   installTray(loaded, getMainWindow)
   installStartupUpdateCheck(loaded, getMainWindow)
+  installEngineRecovery({
+    env: loaded,
+    getMainWindow,
+    restoreMainWindow: (route) => {
+      mainWindow = createMainWindow(loaded, route)
+      attachMainWindowDesktopReminder(mainWindow)
+    },
+  })
   app.on('activate', () => {
     // A hidden reminder window counts as a window.
     if (rt.getAllWindows().length > 0) return

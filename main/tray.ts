@@ -1,12 +1,13 @@
 // The tray icon, its menu with the unread count, and the quitting flag that tells the
 // main window whether a close is a real one.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, type MenuItem, type TrayHandle, type WindowHandle } from '../runtime/port.js'
+import { getDesktopRuntime, type MenuItem, type TrayHandle } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
 import { getTaskReminderStateSnapshot, showTaskReminderWindow } from './task-reminder/index.js'
+import type { MainWindowGetter } from './urls.js'
 import { revealApplicationWindow } from './window.js'
 
-export type MainWindowGetter = () => WindowHandle | null
+export type { MainWindowGetter }
 
 let tray: TrayHandle | null = null
 let quitting = false
@@ -80,6 +81,11 @@ export function updateTrayUnreadCount(_env: DesktopEnv, count: unknown): void {
 export function requestApplicationQuit(): void {
   quitting = true
   getDesktopRuntime().app.quit()
+}
+
+// Without a tray host a hidden window could not be found again.
+export function isTrayShown(): boolean {
+  return tray?.isShown() === true
 }
 
 export function isApplicationQuitting(): boolean {

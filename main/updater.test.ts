@@ -36,7 +36,7 @@ const reply = {
   version: '2.0.0',
   update_log: '修复若干问题',
   download_url: 'https://downloads.example.test/orlenta-2.0.0.exe',
-  package_hash: 'ab12cd34',
+  package_hash: 'ab12cd34'.repeat(8),
   package_size: 1024,
   is_mandatory: false,
   release_date: '2026-01-01',
@@ -228,8 +228,13 @@ describe('the start-up check', () => {
     expect(box.options).toEqual({ type: 'info', title: '发现新版本', message, detail: buildUpdateDetail('1.4.0', normalizeUpdateInfo(reply)), buttons, defaultId: 0, cancelId })
   })
 
-  it('shows nothing for an update without hash', async () => {
-    serve(200, { ...reply, package_hash: null })
+  it.each([
+    ['without hash', { package_hash: null }],
+    ['with a hash that is not 64 hexadecimal characters', { package_hash: 'ab12cd34' }],
+    ['with a hash that reads as an option', { package_hash: `--${'a'.repeat(62)}` }],
+    ['with a plain-http package address', { download_url: 'http://downloads.example.test/orlenta-2.0.0.exe' }],
+  ])('shows nothing for an update %s', async (_name, change) => {
+    serve(200, { ...reply, ...change })
     await runStartupUpdateCheck(updateEnv(), () => null)
     expect(shell!.fake.state.messageBoxes).toEqual([])
   })

@@ -5,6 +5,7 @@ import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
 import type { UpdateCheckResult, UpdateInfo } from '../bridge/contract.js'
 import { requestApplicationQuit } from './tray.js'
+import { errorText, isSecureWebAddress } from './urls.js'
 
 export type { UpdateCheckResult, UpdateInfo }
 
@@ -16,10 +17,6 @@ const noInstallableUpdate = '没有可安装的更新包'
 
 // The shell's own last answer of the update server: the only package it will hand over.
 let lastCheckedUpdate: UpdateInfo | null = null
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== false && value !== 0 && value !== '' && value !== null
@@ -38,23 +35,9 @@ export function normalizeUpdateInfo(raw: Record<string, unknown>): UpdateInfo {
   }
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]'
-}
-
 // The update answer decides what gets installed, so it must come over https and point at
 // an https package; plain loopback is let through only for unpackaged test runs.
-export function isSecureUpdateAddress(address: unknown): boolean {
-  if (typeof address !== 'string') return false
-  let url: URL
-  try {
-    url = new URL(address)
-  } catch {
-    return false
-  }
-  if (url.protocol === 'https:') return true
-  return url.protocol === 'http:' && !getDesktopRuntime().app.isPackaged && isLoopbackHost(url.hostname)
-}
+export const isSecureUpdateAddress = isSecureWebAddress
 
 export function buildUpdateCheckUrl(env: DesktopEnv, currentVersion: string): string {
   const url = new URL(env.updateApiUrl)
@@ -92,8 +75,14 @@ export async function checkForUpdates(env: DesktopEnv): Promise<UpdateCheckResul
   }
 }
 
-function isInstallable(update: UpdateInfo | null | undefined): update is UpdateInfo {
-  return Boolean(update && update.hasUpdate && isPresent(update.downloadUrl) && isPresent(update.packageHash))
+// A SHA-256 digest in hexadecimal: anything else could be read by the updater as an option.
+export function isPackageHash(value: unknown): boolean {
+  return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value)
+}
+
+// Offered and handed over only with an https package and a well-formed hash.
+export function isInstallable(update: UpdateInfo | null | undefined): update is UpdateInfo {
+  return Boolean(update && update.hasUpdate && isSecureUpdateAddress(update.downloadUrl) && isPackageHash(update.packageHash))
 }
 
 // A page may only confirm the package the shell found itself; it cannot name another.
@@ -107,7 +96,7 @@ function matchesLastCheck(update: UpdateInfo): UpdateInfo | null {
 export async function startExternalUpdater(update: unknown): Promise<{ success: boolean; message?: string }> {
   const given = update && typeof update === 'object' ? (update as UpdateInfo) : null
   const known = isInstallable(given) ? matchesLastCheck(given) : null
-  if (!known || !isSecureUpdateAddress(known.downloadUrl)) return { success: false, message: noInstallableUpdate }
+  if (!known) return { success: false, message: noInstallableUpdate }
   const rt = getDesktopRuntime()
   const { app } = rt
   if (!app.isPackaged) return { success: false, message: '开发模式不会执行安装覆盖，请打包后验证更新安装流程' }

@@ -23,8 +23,9 @@ afterEach(() => {
   shell.cleanup()
 })
 
-const indexUrl = () => pathToFileURL(path.join(shell.webRoot, 'index.html')).href
-const webFile = (relative: string) => `${pathToFileURL(shell.webRoot).href}/${relative}`
+const bundled = 'https://app.corvalen.invalid'
+const indexUrl = () => `${bundled}/index.html`
+const webFile = (relative: string) => `${bundled}/${relative}`
 const stateFile = () => path.join(shell.userData, 'window-state.json')
 const loads = (win: WindowHandle) => shell.fake.log.lines(`window#${win.id}`).filter((line) => line.includes(' load ')).map((line) => line.replace(/^window#\d+ load /, ''))
 
@@ -55,14 +56,14 @@ describe('routes and addresses', () => {
     ['index.html?x=1', null],
     ['assets/app.js', null],
     ['', null],
-    ['..%2F..%2Fsecret', null],
     ['bad%E0%A4%A', null],
   ])('web/%s rewrites to %j', (relative, route) => {
     expect(windowModule.resolveBundledRouteFromFileUrl(webFile(relative))).toBe(route)
   })
 
-  it('refuses addresses outside the web folder, including a sibling folder named web', () => {
-    expect(windowModule.resolveBundledRouteFromFileUrl(pathToFileURL(path.join(shell.appRoot, '..', 'x', 'web', 'tasks')).href)).toBeNull()
+  it('refuses addresses outside the bundled origin, local files of the web folder among them', () => {
+    expect(windowModule.resolveBundledRouteFromFileUrl(pathToFileURL(path.join(shell.webRoot, 'tasks')).href)).toBeNull()
+    expect(windowModule.resolveBundledRouteFromFileUrl('https://app.corvalen.invalid.evil.test/tasks')).toBeNull()
     expect(windowModule.resolveBundledRouteFromFileUrl('https://app.example.test/tasks')).toBeNull()
     expect(windowModule.resolveBundledRouteFromFileUrl('not a url')).toBeNull()
   })
@@ -93,6 +94,7 @@ describe('window-state file', () => {
 
   it('writes the bounds on every close request, hides instead of closing, and closes when quitting', async () => {
     const win = windowModule.createMainWindow(makeEnv(), null)
+    tray.installTray(makeEnv(), () => win)
     await shell.fake.settle()
     win.setBounds({ x: 10, y: 20, width: 1100, height: 700 })
     expect(shell.fake.userClose(win)).toBe(false)
@@ -104,6 +106,23 @@ describe('window-state file', () => {
     expect(win.isDestroyed()).toBe(true)
     expect(JSON.parse(fs.readFileSync(stateFile(), 'utf8'))).toEqual({ width: 1920, height: 1040, x: 0, y: 0, maximized: true })
     expect(shell.fake.quitted).toBe(true)
+  })
+
+  it.each([
+    ['a tray host shows the icon', true, true, false],
+    ['no tray host answers', false, false, false],
+    ['the tray is not there yet', null, false, false],
+  ])('closing while %s hides the window only where the tray can bring it back', async (_name, trayShown, hidden, destroyed) => {
+    const win = windowModule.createMainWindow(makeEnv(), null)
+    if (trayShown !== null) {
+      shell.fake.setTrayShown(trayShown)
+      tray.installTray(makeEnv(), () => win)
+    }
+    await shell.fake.settle()
+    expect(shell.fake.userClose(win)).toBe(false)
+    expect(win.isDestroyed()).toBe(destroyed)
+    expect(win.isVisible()).toBe(!hidden)
+    expect(win.isMinimized()).toBe(!hidden)
   })
 
   it('stores where a minimised window returns to, not its parking position', async () => {
@@ -122,6 +141,7 @@ describe('window-state file', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     fs.mkdirSync(stateFile(), { recursive: true })
     const win = windowModule.createMainWindow(makeEnv(), null)
+    tray.installTray(makeEnv(), () => win)
     await shell.fake.settle()
     expect(() => shell.fake.userClose(win)).not.toThrow()
     expect(win.isVisible()).toBe(false)
@@ -183,6 +203,17 @@ describe('loading and load failures', () => {
     const page = decodeDataPage(win.getURL())
     expect(page).toContain('data-url="https://app.example.test"')
     expect(page).toContain('ERR_CERT_AUTHORITY_INVALID (-202)')
+  })
+
+  it('shows the load-error page when the page process ends, its retry at the route the page showed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const win = windowModule.createMainWindow(makeEnv(), '/tasks?taskId=5')
+    await shell.fake.settle()
+    shell.fake.crashRenderer(win)
+    await shell.fake.settle()
+    const page = decodeDataPage(win.getURL())
+    expect(page).toContain('暂时无法连接')
+    expect(page).toContain(`data-url="${windowModule.buildApplicationUrl(makeEnv(), '/tasks?taskId=5')}"`)
   })
 
   it('rewrites page navigations inside the web folder to routes after the guard', async () => {

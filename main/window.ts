@@ -1,21 +1,18 @@
 // The main window: the one window whose page is the web client.
-import path from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { desktopEventChannels } from '../bridge/channels.js'
+import type { WindowDisplayState } from '../bridge/contract.js'
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type ConsoleMessage, type LoadFailure, type WindowHandle } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
 import { buildLoadErrorPage } from './error-page.js'
-import { filePathOfUrl, getWebRoot, installSecurityGuards } from './security.js'
-import { isApplicationQuitting } from './tray.js'
+import { getBundledOrigin, installSecurityGuards } from './security.js'
+import { parseUrl } from './urls.js'
+import { isApplicationQuitting, isTrayShown } from './tray.js'
 import { readWindowState, saveWindowState } from './window-state.js'
 
 export { saveWindowState }
 
-export interface WindowDisplayState {
-  maximized: boolean
-  fullscreen: boolean
-}
+export type { WindowDisplayState }
 
 // The page's bridge delivers this event to the subscribers of onWindowStateChange.
 export const windowDisplayStateChannel = desktopEventChannels.onWindowStateChange
@@ -30,7 +27,7 @@ export function normalizeRoute(route: string | null | undefined): string {
 
 export function buildApplicationUrl(env: DesktopEnv, route: string | null | undefined): string {
   const normalized = normalizeRoute(route)
-  if (env.appMode === 'bundled') return `${pathToFileURL(path.join(getWebRoot(), 'index.html')).href}#${normalized}`
+  if (env.appMode === 'bundled') return `${getBundledOrigin()}/index.html#${normalized}`
   return new URL(normalized.slice(1), env.appUrl).href
 }
 
@@ -52,22 +49,20 @@ export function revealApplicationWindow(win: WindowHandle | null | undefined, en
   win.flashFrame(false)
 }
 
+// A page address of the bundled origin other than the index page and its assets, as the
+// index page's route.
 export function resolveBundledRouteFromFileUrl(url: string): string | null {
-  let parsed: URL
+  const parsed = parseUrl(url)
+  if (!parsed || parsed.origin !== getBundledOrigin()) return null
+  let inside: string
   try {
-    parsed = new URL(url)
+    inside = decodeURIComponent(parsed.pathname).replace(/\\/g, '/').replace(/^\/+/, '')
   } catch {
     return null
   }
-  if (parsed.protocol !== 'file:') return null
-  const target = filePathOfUrl(parsed)
-  if (target === null) return null
-  const relative = path.relative(getWebRoot(), target)
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null
-  const inside = relative.replace(/\\/g, '/')
   if (inside === '' || inside === 'index.html' || inside.startsWith('assets/')) return null
   const query = parsed.search ? `?${new URLSearchParams(parsed.search).toString()}` : ''
-  return `/${inside.replace(/^\/+/, '')}${query}${parsed.hash}`
+  return `/${inside}${query}${parsed.hash}`
 }
 
 export function getWindowDisplayState(win: WindowHandle | null | undefined): WindowDisplayState {
@@ -92,6 +87,28 @@ export function formatConsoleMessage(message: ConsoleMessage): string {
   return `[renderer:${message.level}] ${message.message} ${where}`
 }
 
+// The route a page address of the web client stands for (its hash route when bundled),
+// or null for any other address (the load-error page, an outside page).
+export function resolveApplicationRoute(env: DesktopEnv, url: string): string | null {
+  const parsed = parseUrl(url)
+  if (!parsed) return null
+  if (env.appMode === 'bundled') {
+    if (parsed.origin !== getBundledOrigin()) return null
+    const hashRoute = parsed.hash.slice(1)
+    return hashRoute.startsWith('/') ? hashRoute : resolveBundledRouteFromFileUrl(url)
+  }
+  const base = parseUrl(env.appUrl)
+  if (!base) return null
+  const folder = new URL('./', base).href
+  return url.startsWith(folder) ? `/${url.slice(folder.length)}` : null
+}
+
+function showLoadErrorPage(win: WindowHandle, env: DesktopEnv, failure: { errorCode: number; errorDescription: string; url: string }, retryRoute: string | null): void {
+  const retryUrl = env.appMode === 'bundled' || retryRoute ? buildApplicationUrl(env, retryRoute) : env.appUrl
+  const page = buildLoadErrorPage({ env, errorCode: failure.errorCode, errorDescription: failure.errorDescription, failedUrl: failure.url, retryUrl })
+  win.loadURL(page).catch(() => undefined)
+}
+
 function handleLoadFailure(win: WindowHandle, env: DesktopEnv, failure: LoadFailure): void {
   if (!failure.isMainFrame) return
   if (failure.url.startsWith('data:text/html')) return
@@ -104,9 +121,7 @@ function handleLoadFailure(win: WindowHandle, env: DesktopEnv, failure: LoadFail
       return
     }
   }
-  const retryUrl = env.appMode === 'bundled' ? buildApplicationUrl(env, '/login') : env.appUrl
-  const page = buildLoadErrorPage({ env, errorCode: failure.errorCode, errorDescription: failure.errorDescription, failedUrl: failure.url, retryUrl })
-  win.loadURL(page).catch(() => undefined)
+  showLoadErrorPage(win, env, failure, env.appMode === 'bundled' ? '/login' : null)
 }
 
 export function createMainWindow(env: DesktopEnv, initialRoute: string | null | undefined): WindowHandle {
@@ -150,10 +165,18 @@ export function createMainWindow(env: DesktopEnv, initialRoute: string | null | 
     saveWindowState(win)
     if (isApplicationQuitting() || rt.platform === 'darwin') return
     event.preventDefault()
-    win.hide()
+    // Hidden only where the tray can bring it back; else it stays on the taskbar.
+    if (isTrayShown()) win.hide()
+    else win.minimize()
   })
 
   win.on('did-fail-load', (failure) => handleLoadFailure(win, env, failure))
+  // A crashed page shows the load-error page; its retry brings the client back where it was.
+  win.on('render-process-gone', ({ reason }) => {
+    const url = win.getURL()
+    console.warn(`[desktop] the main window's page ended (${reason})`)
+    showLoadErrorPage(win, env, { errorCode: -2, errorDescription: `page process ${reason}`, url }, resolveApplicationRoute(env, url))
+  })
   win.on('console-message', (message) => console.log(formatConsoleMessage(message)))
 
   if (env.isDev) {

@@ -64,10 +64,22 @@ export interface AppEvents {
   'before-quit': () => void
   // macOS: the user clicked the dock icon.
   activate: () => void
+  // The engine behind a partition ended without being asked (it crashed, was killed, lost
+  // its display, or could not be started again). Its windows are gone (each reported
+  // closed) and do not count for window-all-closed; a window created later starts it anew.
+  'engine-gone': (details: EngineGoneDetails) => void
+}
+
+export interface EngineGoneDetails {
+  partition: PartitionName
+  reason: string
 }
 
 export interface AppPort {
   readonly isPackaged: boolean
+  // The https origin under which the runtime itself answers the files of the application's
+  // `web` folder (and nothing else); pages of it can never read local files.
+  readonly bundledOrigin: string
   // Started as `<runtime executable> <entry script>`.
   readonly isDevRun: boolean
   // Absolute path of the entry script in a development run, else null.
@@ -97,6 +109,8 @@ export interface AppPort {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe
   // Emits before-quit, then closes every window (their close events fire), then ends.
   quit(): void
+  // Ends at once with this exit status: no window is asked, the engines end with it.
+  exit(code: number): void
 }
 
 // ---------------------------------------------------------------- windows
@@ -175,6 +189,8 @@ export interface WindowEvents {
   'will-redirect': (event: NavigationEvent) => void
   'did-fail-load': (failure: LoadFailure) => void
   'console-message': (message: ConsoleMessage) => void
+  // The page's process crashed or was killed; the window stays and can load again.
+  'render-process-gone': (details: { reason: string }) => void
 }
 
 export interface WindowHandle {
@@ -277,6 +293,9 @@ export interface IpcPort {
   removeHandler(channel: string): void
 }
 
+// Where a bridge script finds its page transport; the script takes it off the page's globals.
+export const pageTransportGlobalName = '__corvalenPageTransport'
+
 // What a bridge script sees in its page; both implementations offer it, so bridge/ runs
 // unchanged on either. Payloads are plain data and byte arrays.
 export interface PageTransport {
@@ -293,6 +312,8 @@ export type MenuItem =
   | { type?: 'normal'; label: string; enabled?: boolean; click?: () => void }
 
 export interface TrayHandle {
+  // True while a tray host shows the icon; false before it answers and where none does.
+  isShown(): boolean
   setToolTip(text: string): void
   setContextMenu(items: MenuItem[]): void
   on(event: 'click', listener: () => void): Unsubscribe
@@ -350,11 +371,13 @@ export interface ClipboardPort {
 
 // Encryption by the operating system's key store. Available only with a real key store:
 // never a built-in or derived key.
+// Asynchronous: a keyring may ask the user to unlock it, and the shell must not wait on
+// that with its whole thread.
 export interface SecretPort {
-  isEncryptionAvailable(): boolean
-  // Both throw on failure.
-  encryptString(text: string): Uint8Array
-  decryptString(data: Uint8Array): string
+  isEncryptionAvailable(): Promise<boolean>
+  // Both reject on failure.
+  encryptString(text: string): Promise<Uint8Array>
+  decryptString(data: Uint8Array): Promise<string>
 }
 
 export interface ScreenPort {

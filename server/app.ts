@@ -4,11 +4,13 @@ import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { openDatabase } from './db.js'
+import { DISK_FULL_MESSAGE, ensurePrivateFolder, isDiskFull } from './data-folder.js'
 import { fail, HttpError } from './envelope.js'
 import type { ServerContext } from './context.js'
 import type { ServerSettings } from './settings.js'
 import { installFaultSwitches, type FaultSwitches } from './faults.js'
 import { installCors } from './cors.js'
+import { checkParsedBody, installRequestLimits, serverOptionsOf, statusMessageOf } from './limits.js'
 import { attachRealtime, type Realtime } from './realtime.js'
 import { createSilentHub } from './realtime-hub.js'
 import { randomPassword, randomSecret, settingOrStoredSecret } from './secrets.js'
@@ -66,10 +68,12 @@ function ownOrigins(app: FastifyInstance): string[] {
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<StandInServer> {
+  ensurePrivateFolder(settings.dataDir)
   const db = openDatabase(options.databaseFile ?? path.join(settings.dataDir, 'platform.sqlite'))
   const secret = settingOrStoredSecret(settings.tokenSecret, settings.dataDir, TOKEN_SECRET_FILE, randomSecret)
   // Path parameters carry invitation tokens of up to 512 characters.
-  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024, routerOptions: { maxParamLength: 1024 } })
+  const app = Fastify({ logger: false, ...serverOptionsOf(settings.connectionLimits), routerOptions: { maxParamLength: 1024 } })
+  app.server.maxConnections = settings.connectionLimits.maxConnections
   const context: ServerContext = {
     settings,
     db,
@@ -80,6 +84,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const isOriginAllowed = (origin: string) => settings.allowedOrigins.includes(origin) || ownOrigins(app).includes(origin)
   const faults = settings.testMode ? installFaultSwitches(app) : null
   installCors(app, isOriginAllowed, API_PREFIX)
+  installRequestLimits(app, API_PREFIX)
   // Attached before the routes so the families can hand their hooks to the live hub.
   const realtime = attachRealtime(app.server, context, isOriginAllowed)
   context.realtime = realtime.hub
@@ -89,18 +94,26 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body).trim()
     if (text === '') return done(null, {})
+    let parsed: unknown
     try {
-      done(null, JSON.parse(text))
+      parsed = JSON.parse(text)
     } catch {
-      done(new HttpError(400, 'Bad Request'), undefined)
+      return done(new HttpError(400, 'Bad Request'), undefined)
     }
+    try {
+      checkParsedBody(parsed)
+    } catch (error) {
+      return done(error as Error, undefined)
+    }
+    done(null, parsed)
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(fail(error.message))
+    if (isDiskFull(error)) return reply.code(507).send(fail(DISK_FULL_MESSAGE))
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) console.error('[server]', error)
-    return reply.code(status).send(fail(status >= 500 ? 'Internal server error' : 'Bad Request'))
+    return reply.code(status).send(fail(statusMessageOf(status)))
   })
 
   await app.register(

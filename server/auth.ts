@@ -1,6 +1,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServerContext } from './context.js'
 import { HttpError } from './envelope.js'
+import { AUTH_GUARD } from './limits.js'
 import { rightsIn } from './rights.js'
 import { findSession, findUser, sessionEnterpriseId, type SessionRow, type UserRow } from './users.js'
 
@@ -58,7 +59,7 @@ export function checkRights(auth: AuthContext, options: GuardOptions): void {
 // The pre-handler every protected route uses: a valid token, then the enterprise scope and
 // the permission codes asked for. 401 only for the token; 403 for rights.
 export function requireAuth(context: ServerContext, options: GuardOptions = {}): preHandlerAsyncHookHandler {
-  return async (request) => {
+  const guard: preHandlerAsyncHookHandler = async (request) => {
     const token = bearerToken(request)
     if (!token) throw new HttpError(401, 'Missing access token')
     const auth = await resolveAuth(context, token)
@@ -66,6 +67,8 @@ export function requireAuth(context: ServerContext, options: GuardOptions = {}):
     checkRights(auth, options)
     request.auth = auth
   }
+  // Marked so the server runs it as soon as the request arrives, before any body is read.
+  return Object.assign(guard, { [AUTH_GUARD]: true as const })
 }
 
 export function authOf(request: FastifyRequest): AuthContext {

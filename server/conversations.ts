@@ -1,6 +1,7 @@
 import type { Db } from './db.js'
 import { nowIso } from './clock.js'
 import { HttpError } from './envelope.js'
+import { entityIdOf } from './input.js'
 
 export interface ConversationRow {
   id: number
@@ -16,8 +17,8 @@ const MAX_JSON = 16 * 1024
 // The conversation when the user is one of its members in the enterprise the session works
 // in; a conversation id from outside is never trusted on its own.
 export function memberConversation(db: Db, userId: number, enterpriseId: number | null, conversationId: unknown): ConversationRow | null {
-  const id = typeof conversationId === 'number' ? conversationId : Number.parseInt(String(conversationId ?? ''), 10)
-  if (!Number.isSafeInteger(id) || id <= 0 || enterpriseId === null) return null
+  const id = entityIdOf(conversationId)
+  if (id === null || enterpriseId === null) return null
   const row = db
     .prepare(
       `SELECT c.id, c.enterprise_id, c.type, c.name FROM conversations c
@@ -104,8 +105,8 @@ export function storeMessage(db: Db, conversation: ConversationRow, senderId: nu
 
 // Moves a member's read mark forward to a message of the same conversation.
 export function markConversationRead(db: Db, conversationId: number, userId: number, lastMessageId: unknown): number | null {
-  const id = typeof lastMessageId === 'number' ? lastMessageId : Number.parseInt(String(lastMessageId ?? ''), 10)
-  const latest = Number.isSafeInteger(id) && id > 0
+  const id = entityIdOf(lastMessageId)
+  const latest = id !== null
     ? (db.prepare('SELECT id FROM messages WHERE id = ? AND conversation_id = ?').pluck().get(id, conversationId) as number | undefined)
     : (db.prepare('SELECT MAX(id) FROM messages WHERE conversation_id = ?').pluck().get(conversationId) as number | null | undefined)
   if (!latest) return null

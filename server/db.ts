@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ensurePrivateFile, ensurePrivateFolder } from './data-folder.js'
 
 export type Db = Database.Database
 
@@ -10,7 +11,10 @@ const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '
 // Opens the database file (or memory for tests) and applies the migrations that have
 // not run yet, each in its own transaction, in file-name order.
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    ensurePrivateFolder(path.dirname(file))
+    ensurePrivateFile(file)
+  }
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

@@ -12,6 +12,15 @@ export function bodyOf(body: unknown): Fields {
 
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+// A text field of a body: absent or null reads as "", anything but a string is refused
+// (a number or an object is a client fault, not an empty field).
+export function bodyText(fields: Fields, name: string): string {
+  const value = fields[name]
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string') throw new HttpError(400, `${name} must be a string`)
+  return value
+}
+
 export function optionalText(fields: Fields, name: string): string | undefined {
   const value = fields[name]
   if (value === undefined) return undefined
@@ -42,4 +51,13 @@ export function idOf(value: unknown): number | null {
   const text = textOf(value).trim()
   if (!/^\d{1,15}$/.test(text)) return null
   return Number(text)
+}
+
+// An entity id from a body or a socket payload: a positive safe integer or its digits.
+// Anything else (objects, "5abc", " 5/void") names no record.
+export function entityIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return null
+  const id = Number(value.trim())
+  return id > 0 ? id : null
 }

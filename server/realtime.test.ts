@@ -25,8 +25,10 @@ describe('realtime socket /im', () => {
     sockets.push(socket)
     return socket
   }
+  // A socket may have connected already while the next account signed in.
   const connected = (socket: Socket) =>
     new Promise<void>((resolve, reject) => {
+      if (socket.connected) return resolve()
       socket.once('connect', () => resolve())
       socket.once('connect_error', reject)
     })
@@ -77,5 +79,35 @@ describe('realtime socket /im', () => {
     const changed = new Promise((resolve) => reader.once('task.changed', resolve))
     server.context.realtime.emitToUser(Number(user.id), 'task.changed', { action: 'created', taskId: 7 })
     expect(await changed).toEqual({ action: 'created', taskId: 7 })
+  })
+  // Payloads a hostile client can send; none may end the process or pass as an id.
+  const hostile: [string, unknown][] = [
+    ['an object with a broken toString', { conversationId: { toString: 1 } }],
+    ['an object with a broken valueOf', { conversationId: { valueOf: 1, toString: 1 } }],
+    ['a nested array', { conversationId: [[[[1]]]] }],
+    ['digits with a tail', { conversationId: '1abc' }],
+    ['a negative id', { conversationId: -1 }],
+    ['a fraction', { conversationId: 1.5 }],
+    ['a huge number', { conversationId: 1e300 }],
+    ['null', null],
+    ['a bare string', 'x'.repeat(10_000)],
+  ]
+  it.each(hostile)('answers %s with a refusal and keeps serving', async (_name, payload) => {
+    const socket = open((await signIn(server, 'owner')).token)
+    await connected(socket)
+    for (const event of ['conversation.join', 'conversation.read', 'message.send', 'collab.doc.join']) {
+      expect(await socket.timeout(5000).emitWithAck(event, payload), event).toMatchObject({ success: false })
+    }
+    socket.emit('collab.doc.leave', payload)
+    socket.emit('collab.doc.yjs', payload)
+    expect(await socket.timeout(5000).emitWithAck('conversation.join', { conversationId: groupId })).toEqual({ success: true, conversationId: groupId })
+    const health = await fetch(`${server.apiBase}/health`)
+    expect(health.status).toBe(200)
+  })
+
+  it.each([[{ toString: 1 }], ['7x'], [[1]]])('refuses a read mark up to a last message id of %j', async (lastMessageId) => {
+    const socket = open((await signIn(server, 'owner')).token)
+    await connected(socket)
+    expect(await socket.timeout(5000).emitWithAck('conversation.read', { conversationId: groupId, lastMessageId })).toMatchObject({ success: false })
   })
 })

@@ -4,11 +4,13 @@ import { resolveAuth } from './auth.js'
 import type { ServerContext } from './context.js'
 import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
 import { HttpError } from './envelope.js'
+import { entityIdOf } from './input.js'
 import type { MessageSender, RealtimeHub } from './realtime-hub.js'
 import { MAX_RELAYED_UPDATE_BYTES, type CollabRelay } from './collab/relay.js'
 import type { AuthContext } from './auth.js'
 
 export const IM_NAMESPACE = '/im'
+const MAX_TOKEN_LENGTH = 4096
 
 interface SocketAuth {
   userId: number
@@ -61,7 +63,8 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
 
   nsp.use(async (socket, next) => {
     const token = fieldOf(socket.handshake.auth, 'token')
-    const auth = typeof token === 'string' ? await resolveAuth(context, token) : null
+    // A rejected promise here would be unhandled; a token that cannot be read is a bad one.
+    const auth = typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH ? await resolveAuth(context, token).catch(() => null) : null
     if (!auth) return next(new Error('Invalid access token'))
     socket.data.auth = { userId: auth.userId, enterpriseId: auth.enterpriseId } satisfies SocketAuth
     socket.data.caller = auth
@@ -80,45 +83,55 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       if (typeof ack === 'function') (ack as Ack)(answer)
     }
     const refusal = (error: unknown) => ({ success: false, message: error instanceof HttpError ? error.message : 'Internal server error' })
+    // Every handler runs guarded: whatever a client sends, a failure is answered in the
+    // acknowledgement (when one is asked for) and never escapes into the process.
+    const on = (event: string, handler: (payload: unknown, ack: unknown) => void) => {
+      socket.on(event, (payload: unknown, ack?: unknown) => {
+        try {
+          handler(payload, ack)
+        } catch (error) {
+          if (!(error instanceof HttpError)) console.error(`[server] ${event} failed`, error)
+          reply(ack, refusal(error))
+        }
+      })
+    }
 
-    socket.on('conversation.join', (payload: unknown, ack?: unknown) => {
+    on('conversation.join', (payload, ack) => {
       const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
       if (!conversation) return reply(ack, { success: false, message: 'Conversation not found' })
       void socket.join(conversationRoom(conversation.id))
       reply(ack, { success: true, conversationId: conversation.id })
     })
 
-    socket.on('conversation.read', (payload: unknown) => {
+    on('conversation.read', (payload, ack) => {
       const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
-      if (!conversation) return
-      const lastMessageId = markConversationRead(context.db, conversation.id, auth.userId, fieldOf(payload, 'lastMessageId'))
+      if (!conversation) return reply(ack, { success: false, message: 'Conversation not found' })
+      const named = fieldOf(payload, 'lastMessageId')
+      if (named !== undefined && named !== null && entityIdOf(named) === null) throw new HttpError(400, '无效的 ID 格式')
+      const lastMessageId = markConversationRead(context.db, conversation.id, auth.userId, named)
       const rooms = [conversationRoom(conversation.id), ...conversationMemberIds(context.db, conversation.id).map(userRoom)]
       nsp.to(rooms).emit('conversation.read', { conversationId: conversation.id, userId: auth.userId, ...(lastMessageId ? { lastMessageId } : {}) })
+      reply(ack, { success: true, conversationId: conversation.id })
     })
 
-    socket.on('message.send', (payload: unknown, ack?: unknown) => {
-      try {
-        if (messageSender) {
-          const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
-          reply(ack, messageSender(socket.data.caller as AuthContext, body.conversationId, body))
-          return
-        }
-        const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
-        if (!conversation) throw new HttpError(404, 'Conversation not found')
-        const message = storeMessage(context.db, conversation, auth.userId, {
-          content: fieldOf(payload, 'content'),
-          reference: fieldOf(payload, 'reference'),
-          attachments: fieldOf(payload, 'attachments'),
-        })
-        const event = { conversationId: conversation.id, message }
-        const rooms = [conversationRoom(conversation.id), ...conversationMemberIds(context.db, conversation.id).map(userRoom)]
-        // The sender's own socket gets the stored message in the acknowledgement.
-        socket.broadcast.to(rooms).emit('message.created', event)
-        reply(ack, event)
-      } catch (error) {
-        if (!(error instanceof HttpError)) console.error('[server] message.send failed', error)
-        reply(ack, refusal(error))
+    on('message.send', (payload, ack) => {
+      if (messageSender) {
+        const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
+        reply(ack, messageSender(socket.data.caller as AuthContext, body.conversationId, body))
+        return
       }
+      const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+      if (!conversation) throw new HttpError(404, 'Conversation not found')
+      const message = storeMessage(context.db, conversation, auth.userId, {
+        content: fieldOf(payload, 'content'),
+        reference: fieldOf(payload, 'reference'),
+        attachments: fieldOf(payload, 'attachments'),
+      })
+      const event = { conversationId: conversation.id, message }
+      const rooms = [conversationRoom(conversation.id), ...conversationMemberIds(context.db, conversation.id).map(userRoom)]
+      // The sender's own socket gets the stored message in the acknowledgement.
+      socket.broadcast.to(rooms).emit('message.created', event)
+      reply(ack, event)
     })
 
     // Documents whose room this socket holds; released when it leaves or goes away.
@@ -129,7 +142,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       collabRelay?.release(documentId)
     }
 
-    socket.on('collab.doc.join', (payload: unknown, ack?: unknown) => {
+    on('collab.doc.join', (payload, ack) => {
       const documentId = documentIdOf(payload)
       if (documentId !== null && collabDocs.has(documentId)) leaveDocument(documentId)
       const state = documentId !== null && collabRelay ? collabRelay.join(socket.data.caller as AuthContext, documentId) : null
@@ -141,12 +154,12 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       reply(ack, { success: true, documentId })
     })
 
-    socket.on('collab.doc.leave', (payload: unknown) => {
+    on('collab.doc.leave', (payload) => {
       const documentId = documentIdOf(payload)
       if (documentId !== null) leaveDocument(documentId)
     })
 
-    socket.on('collab.doc.yjs', (payload: unknown) => {
+    on('collab.doc.yjs', (payload) => {
       const documentId = documentIdOf(payload)
       const update = bytesOf(fieldOf(payload, 'update'))
       // Only sockets let into the document's room may relay its updates, and only what the

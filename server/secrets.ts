@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { ensurePrivateFolder } from './data-folder.js'
 
 // A value from a setting, or one made at first start and kept in a file of the data folder
 // that only the user can read. Nothing secret is built into the code.
@@ -11,7 +12,7 @@ export function settingOrStoredSecret(setting: string, dataDir: string, fileName
     const stored = fs.readFileSync(file, 'utf8').trim()
     if (stored !== '') return stored
   }
-  fs.mkdirSync(dataDir, { recursive: true })
+  ensurePrivateFolder(dataDir)
   const value = make()
   fs.writeFileSync(file, `${value}\n`, { mode: 0o600 })
   fs.chmodSync(file, 0o600)

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './limits.js'
 
 export interface OAuthClient {
   clientId: string
@@ -30,6 +31,8 @@ export interface ServerSettings {
   oauthClients: OAuthClient[]
   // 'large' seeds benchmark-sized work data (3 × 200 tasks, 50 more projects) on a fresh folder.
   seedSize: 'demo' | 'large'
+  // Time-outs and the cap on open connections of the HTTP server.
+  connectionLimits: ConnectionLimits
   // How long after a report is submitted its AI score appears.
   reportScoreDelayMs: number
 }
@@ -59,6 +62,7 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     refreshGraceSeconds: positive(env.REFRESH_GRACE_SECONDS, 7 * 24 * 3600),
     oauthAccount: env.OAUTH_ACCOUNT || 'owner',
     seedSize: env.SEED_SIZE === 'large' ? 'large' : 'demo',
+    connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: positive(env.MAX_CONNECTIONS, DEFAULT_CONNECTION_LIMITS.maxConnections) },
     reportScoreDelayMs: Number.parseInt(env.REPORT_SCORE_DELAY_MS ?? '', 10) >= 0 ? Number.parseInt(env.REPORT_SCORE_DELAY_MS!, 10) : 3000,
     oauthClients: [
       { clientId: env.OAUTH_WEB_CLIENT_ID || 'app_0a1b2c3d4e5f6071', redirectUris: [], web: true },

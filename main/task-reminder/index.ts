@@ -2,7 +2,9 @@
 // is built this module answers as a reminder that is switched off and holds no task, so
 // the start-up, the tray and the page get well-formed answers.
 import type { DesktopEnv } from '../../shared/desktop-env.js'
-import type { WindowHandle } from '../../runtime/port.js'
+import { getDesktopRuntime, type WindowHandle } from '../../runtime/port.js'
+import { desktopRequestChannels } from '../../bridge/channels.js'
+import { isDesktopBridgeSender } from '../ipc.js'
 
 export interface TaskReminderStats {
   total: number
@@ -58,6 +60,14 @@ let installed: { env: DesktopEnv; getMainWindow: () => WindowHandle | null } | n
 export function installTaskReminder(env: DesktopEnv, getMainWindow: () => WindowHandle | null): void {
   if (installed) return
   installed = { env, getMainWindow }
+  // The page's reminder members answer, as a reminder that is switched off.
+  const answers = { getTaskReminderState, setTaskReminderEnabled, showTaskReminder, updateTaskReminders }
+  for (const [member, answer] of Object.entries(answers) as [keyof typeof answers, (arg?: unknown) => unknown][]) {
+    getDesktopRuntime().ipc.handle(desktopRequestChannels[member], (sender, arg) => {
+      if (!isDesktopBridgeSender(sender, env, getMainWindow)) throw new Error('不允许的请求来源')
+      return answer(arg)
+    })
+  }
 }
 
 export function isTaskReminderInstalled(): boolean {

@@ -1,20 +1,22 @@
 // What only a real engine shows: schemes the engine would hand to outside programs, a
 // bundled page reading the loopback API across origins, certificate refusals, and a close
 // and a move through the window manager.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WindowHandle, WindowOptions } from '../port.js'
 import { findBrowser } from './engine.js'
+import { createChromiumRuntime } from './runtime.js'
 import { createChromiumHarness, type ChromiumHarness } from './test-harness.js'
 import { openTestDisplay, type TestDisplay } from './test-display.js'
 import type { ChromiumWindow } from './window.js'
 import { X11Tools } from './x11.js'
+import { startTestDesktop } from '../linux/test-support.js'
 
 const windowOptions = (overrides: Partial<WindowOptions> = {}): WindowOptions => ({
   width: 800,
@@ -81,14 +83,17 @@ describe('chromium runtime on a real engine', () => {
     expect(await harness.evaluate(win, 'document.title')).toBe('links.html')
   })
 
-  it('lets a bundled file: page call the loopback API through the header rewrite, preflight answered locally', async () => {
+  it('lets a bundled page call the loopback API through the header rewrite, preflight answered locally', async () => {
     const win = harness.runtime.createWindow(windowOptions())
+    const origin = harness.runtime.app.bundledOrigin
+    fs.mkdirSync(path.join(harness.profile, 'web'), { recursive: true })
+    fs.writeFileSync(path.join(harness.profile, 'web', 'client.html'), '<!doctype html><title>client</title>')
     harness.runtime.session('default').setResponseHeaderRewriter(({ url, headers }) => {
       const target = new URL(url)
       if (target.origin !== apiOrigin || !(target.pathname.startsWith('/api/') || target.pathname.startsWith('/socket.io/'))) return undefined
-      return { ...headers, 'Access-Control-Allow-Origin': ['null'], 'Access-Control-Allow-Credentials': ['true'], 'Access-Control-Allow-Headers': ['content-type, authorization'], 'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'] }
+      return { ...headers, 'Access-Control-Allow-Origin': [origin], 'Access-Control-Allow-Credentials': ['true'], 'Access-Control-Allow-Headers': ['content-type, authorization'], 'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'] }
     })
-    await win.loadURL(page('client.html', ''))
+    await win.loadURL(`${origin}/client.html`)
     const call = (target: string) => `fetch(${JSON.stringify(target)}, { headers: { authorization: 'Bearer t1' }, credentials: 'include' }).then((r) => r.json()).catch((e) => 'failed: ' + e.message)`
     expect(await harness.evaluate(win, call(`${apiOrigin}/api/v1/me`))).toEqual({ path: '/api/v1/me', auth: 'Bearer t1' })
     expect(await harness.evaluate(win, call(`${apiOrigin}/socket.io/?EIO=4&transport=polling`))).toEqual({ path: '/socket.io/?EIO=4&transport=polling', auth: 'Bearer t1' })
@@ -99,14 +104,55 @@ describe('chromium runtime on a real engine', () => {
     expect(apiSeen).toContain('GET /api/v1/me')
   })
 
-  it('refuses a file: page any local file outside the application folder', async () => {
+  it('serves the web folder under its own origin and lets none of its contexts read a local file', async () => {
+    const web = path.join(harness.profile, 'web')
+    fs.mkdirSync(web, { recursive: true })
+    const secret = path.join(harness.profile, 'secret.txt')
+    fs.writeFileSync(secret, 'SECRET')
+    fs.writeFileSync(path.join(harness.profile, 'secret.css'), 'body { color: rgb(1, 2, 3) }')
+    fs.copyFileSync(path.join(process.cwd(), 'assets', 'icon.png'), path.join(harness.profile, 'secret.png'))
+    fs.writeFileSync(path.join(web, 'data.txt'), 'inside')
+    const targets = [pathToFileURL(secret).href, 'file:///etc/hostname']
+    // Each worker tries every target with fetch and XHR and reports what it read.
+    const probe = `const targets = ${JSON.stringify(targets)};
+      const read = (url) => fetch(url).then((r) => r.text()).catch(() => '');
+      const xhr = (url) => new Promise((done) => { try { const x = new XMLHttpRequest(); x.open('GET', url); x.onload = () => done(x.responseText); x.onerror = () => done(''); x.send() } catch (e) { done('') } });
+      const run = async () => { const out = []; for (const url of targets) out.push(await read(url), await xhr(url)); out.push(await read('data.txt')); return out };`
+    fs.writeFileSync(path.join(web, 'worker.js'), `${probe} run().then((out) => postMessage(out))`)
+    fs.writeFileSync(path.join(web, 'shared.js'), `${probe} onconnect = (event) => run().then((out) => event.ports[0].postMessage(out))`)
+    fs.writeFileSync(path.join(web, 'sw.js'), `self.addEventListener('fetch', () => undefined)`)
+    fs.writeFileSync(path.join(web, 'reader.html'), '<!doctype html><meta charset="utf-8"><title>reader</title><body></body>')
     const win = harness.runtime.createWindow(windowOptions())
-    await win.loadURL(page('reader.html', ''))
-    const read = (target: string) => harness.evaluate(win, `fetch(${JSON.stringify(target)}).then((r) => r.text()).catch(() => 'refused')`)
-    fs.writeFileSync(path.join(harness.profile, 'inside.txt'), 'inside')
-    expect(await read(pathToFileURL(path.join(harness.profile, 'inside.txt')).href)).toBe('inside')
-    expect(await read('file:///etc/hostname')).toBe('refused')
-  })
+    const origin = harness.runtime.app.bundledOrigin
+    await win.loadURL(`${origin}/reader.html`)
+    const evaluate = (expression: string) => harness.evaluate(win, expression)
+    expect(await evaluate('[location.origin, document.title, isSecureContext]')).toEqual([origin, 'reader', true])
+    const fromWorker = await evaluate(`new Promise((done) => { const w = new Worker('worker.js'); w.onmessage = (e) => done(e.data); w.onerror = () => done('worker failed') })`)
+    expect(fromWorker).toEqual(['', '', '', '', 'inside'])
+    // A shared worker gets nothing at all: what it asks for never reaches a file.
+    const fromShared = await evaluate(`new Promise((done) => { const w = new SharedWorker('shared.js'); w.port.onmessage = (e) => done(e.data); setTimeout(() => done('no answer'), 4000) })`)
+    const hostname = fs.readFileSync('/etc/hostname', 'utf8').trim()
+    expect(JSON.stringify(fromShared)).not.toContain('SECRET')
+    expect(JSON.stringify(fromShared)).not.toContain(hostname)
+    const secretUrl = JSON.stringify(targets[0])
+    const inPage = await evaluate(`(async () => {
+      const css = pathToFile('secret.css'), png = pathToFile('secret.png');
+      function pathToFile(name) { return ${secretUrl}.replace(/secret[.]txt$/, name) }
+      const frame = await new Promise((done) => { const f = document.createElement('iframe'); f.src = ${secretUrl}; f.onload = () => { let text = ''; try { text = f.contentDocument ? f.contentDocument.body.innerText : '' } catch (e) { text = '' } done(text) }; setTimeout(() => done('no load'), 3000); document.body.append(f) });
+      const link = await new Promise((done) => { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = css; l.onload = () => done('loaded'); l.onerror = () => done('refused'); document.head.append(l) });
+      const color = getComputedStyle(document.body).color;
+      const img = await new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done('refused'); i.src = png });
+      const direct = await fetch(${secretUrl}).then((r) => r.text()).catch(() => '');
+      const sw = await navigator.serviceWorker.register('sw.js').then(() => 'registered', () => 'refused');
+      const inside = await fetch('data.txt').then((r) => r.text());
+      return { frame, link, color, img, direct, sw, inside };
+    })()`)
+    expect(inPage).toMatchObject({ link: 'refused', img: 'refused', direct: '', sw: 'refused', inside: 'inside' })
+    expect((inPage as { frame: string }).frame).not.toContain('SECRET')
+    expect((inPage as { color: string }).color).not.toBe('rgb(1, 2, 3)')
+    // Nothing outside the web folder is served under the origin either.
+    expect(await evaluate(`fetch('/..%2Fsecret.txt').then((r) => r.status)`)).toBe(404)
+  }, 20_000)
 
   it('fails the load of a self-signed https address and never shows the engine warning page', async () => {
     const keys = path.join(harness.profile, 'tls')
@@ -171,6 +217,129 @@ describe('chromium runtime on a real engine', () => {
       await own.dispose()
     }
   }, 20_000)
+
+  it.each([
+    ['a keyring on the session bus', 'gnome-libsecret', true],
+    ['no session bus', 'basic', false],
+  ])('with %s starts the engine with password store %s and its password manager off', async (_name, store, keyring) => {
+    const desktop = await startTestDesktop(keyring ? { keyring: true, display: false } : { bus: false, display: false })
+    const launches = path.join(harness.profile, 'launches.log')
+    const wrapper = path.join(harness.profile, 'browser.sh')
+    fs.writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${launches}'\nexec '${findBrowser(display.env)}' "$@"\n`, { mode: 0o755 })
+    const env: Record<string, string | undefined> = { ...desktop.env, DISPLAY: display.env.DISPLAY, XAUTHORITY: display.env.XAUTHORITY, DESKTOP_BROWSER_PATH: wrapper }
+    if (!keyring) delete env.DBUS_SESSION_BUS_ADDRESS
+    const warnings: string[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.join(' ')))
+    const own = await createChromiumHarness(env)
+    try {
+      const win = own.runtime.createWindow(windowOptions())
+      await win.loadURL('about:blank')
+      expect(fs.readFileSync(launches, 'utf8')).toContain(`--password-store=${store}`)
+      expect(warnings.filter((line) => line.includes('built-in key'))).toHaveLength(keyring ? 0 : 1)
+      const preferences = JSON.parse(fs.readFileSync(path.join(own.profile, 'user-data', 'engine', 'default', 'Default', 'Preferences'), 'utf8'))
+      expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } })
+    } finally {
+      warn.mockRestore()
+      await own.dispose()
+      await desktop.stop()
+    }
+  }, 30_000)
+
+  it.each([
+    ['none', '0, 0, 0, 0'],
+    ['native', null],
+  ] as const)('a window with frame %s gets the frame extents %j from the window manager', async (frame, extents) => {
+    // Created hidden and shown once its page is ready, as the main window is.
+    const win = harness.runtime.createWindow(windowOptions({ frame, show: false })) as ChromiumWindow
+    await win.loadURL(page(`frame-${frame}.html`, '<p>frame</p>'))
+    win.show()
+    await harness.settle()
+    expect(win.xid).not.toBeNull()
+    const prop = (name: string) => spawnSync('xprop', ['-id', win.xid!, name], { env: display.env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
+    // openbox draws no frame where the Motif hint turns decorations off.
+    const frameExtents = () => /= (.*)$/m.exec(prop('_NET_FRAME_EXTENTS'))?.[1] ?? ''
+    // flags, functions, decorations, …: the decorations field counts where flag 2 is set.
+    const [flags, , decorations] = (/= (.*)$/m.exec(prop('_MOTIF_WM_HINTS'))?.[1] ?? '').split(/,\s*/).map((value) => Number(value))
+    if (extents) {
+      expect([flags & 2, decorations]).toEqual([2, 0])
+      await expect.poll(frameExtents, { timeout: 3_000 }).toBe(extents)
+    } else {
+      expect(decorations).not.toBe(0)
+      await expect.poll(frameExtents, { timeout: 3_000 }).not.toBe('0, 0, 0, 0')
+    }
+  })
+
+  it('opens the developer tools of a page in a window of their own', async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(page('tools.html', '<p>tools</p>'))
+    win.openDevTools()
+    await harness.settle()
+    const tools = async () => ((await win.engine!.pipe.send('Target.getTargets')).targetInfos as { url: string }[]).filter((target) => target.url.startsWith('devtools://')).length
+    await expect.poll(tools, { timeout: 5_000 }).toBe(1)
+    expect(harness.runtime.getAllWindows()).toEqual([win])
+  })
+
+  it('reports a lost display as the engine gone, and a start without one as gone again', async () => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+    const number = await new Promise<string>((resolve) => (server.stdio[3] as NodeJS.ReadableStream).once('data', (chunk) => resolve(String(chunk).trim())))
+    const own = await createChromiumHarness({ ...display.env, DISPLAY: `:${number}` })
+    const events: string[] = []
+    own.runtime.app.on('engine-gone', ({ reason }) => events.push(reason.startsWith('not started') ? 'not started' : 'ended'))
+    own.runtime.app.on('window-all-closed', () => events.push('window-all-closed'))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      const win = own.runtime.createWindow(windowOptions())
+      await win.loadURL('about:blank')
+      server.kill('SIGKILL')
+      await expect.poll(() => events, { timeout: 10_000 }).toEqual(['ended'])
+      expect(win.isDestroyed()).toBe(true)
+      const again = own.runtime.createWindow(windowOptions())
+      await expect.poll(() => events, { timeout: 20_000 }).toEqual(['ended', 'not started'])
+      expect(again.isDestroyed()).toBe(true)
+    } finally {
+      warn.mockRestore()
+      server.kill('SIGKILL')
+      await own.dispose()
+    }
+  }, 40_000)
+
+  it('carries over once what the client kept in local storage when it was shown from local files', async () => {
+    const root = fs.mkdtempSync(path.join(harness.profile, 'upgrade-'))
+    fs.mkdirSync(path.join(root, 'app', 'web'), { recursive: true })
+    fs.writeFileSync(path.join(root, 'app', 'web', 'index.html'), '<!doctype html><title>client</title>')
+    fs.writeFileSync(path.join(root, 'app', 'old.html'), '<!doctype html><title>old</title>')
+    const start = async (switches: string[]) => {
+      const chromium = createChromiumRuntime({ appRoot: path.join(root, 'app'), env: display.env, argv: [process.execPath, 'test'], entryScript: null, exitOnQuit: false, paths: { userData: path.join(root, 'user-data'), appData: root, downloads: root }, bridgeScripts: { desktop: null, reminder: null } })
+      chromium.runtime.app.configureEngine({ disableHardwareAcceleration: true, switches })
+      await chromium.runtime.app.whenReady()
+      const win = chromium.runtime.createWindow(windowOptions()) as ChromiumWindow
+      const run = async (expression: string) => (await win.command('Runtime.evaluate', { expression, returnByValue: true })).result.value
+      return { chromium, win, run }
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      // An earlier version: the client at a file: address, with file access between pages.
+      const old = await start(['allow-file-access-from-files'])
+      await old.win.loadURL(pathToFileURL(path.join(root, 'app', 'old.html')).href)
+      await old.run(`localStorage.setItem('corvalen-report-draft', '写了一半的日报'); localStorage.setItem('corvalen-theme-mode', 'dark')`)
+      await old.chromium.shutdown()
+      // An earlier version never wrote the marker.
+      fs.rmSync(path.join(root, 'user-data', 'engine', 'default', 'file-storage-carried'), { force: true })
+
+      const upgraded = await start([])
+      await upgraded.win.loadURL(`${upgraded.chromium.runtime.app.bundledOrigin}/index.html`)
+      expect(await upgraded.run(`[localStorage.getItem('corvalen-report-draft'), localStorage.getItem('corvalen-theme-mode')]`)).toEqual(['写了一半的日报', 'dark'])
+      // What the client changes afterwards is its own: a later start carries nothing again.
+      await upgraded.run(`localStorage.removeItem('corvalen-theme-mode')`)
+      await upgraded.chromium.shutdown()
+      const later = await start([])
+      await later.win.loadURL(`${later.chromium.runtime.app.bundledOrigin}/index.html`)
+      expect(await later.run(`[localStorage.getItem('corvalen-report-draft'), localStorage.getItem('corvalen-theme-mode')]`)).toEqual(['写了一半的日报', null])
+      await later.chromium.shutdown()
+    } finally {
+      warn.mockRestore()
+    }
+  }, 40_000)
 
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow

@@ -37,6 +37,9 @@ export interface EngineOptions {
   disableHardwareAcceleration: boolean
   env: Readonly<Record<string, string | undefined>>
   windowClass: string
+  // 'keyring': the engine keeps its cookie key in the desktop keyring; 'basic': under its
+  // built-in key, only where no keyring answers.
+  passwordStore: 'keyring' | 'basic'
   // Open one app window with the engine itself, for the first openAppWindow to take.
   firstWindow?: boolean
 }
@@ -51,7 +54,7 @@ export function engineFlags(options: EngineOptions): string[] {
     '--disable-sync',
     '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--lang=zh-CN',
-    '--password-store=basic',
+    `--password-store=${options.passwordStore === 'keyring' ? 'gnome-libsecret' : 'basic'}`,
     // Hidden pages keep their timers at full rate.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -66,6 +69,39 @@ export function engineFlags(options: EngineOptions): string[] {
   // The sandbox cannot run as root; the test-type flag drops the warning bar about it.
   if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type')
   return flags
+}
+
+// Laid over the profile's preferences at every start: the engine never offers to keep
+// passwords typed into its pages (the sign-in window's among them), and a new profile starts
+// without the translation offer (the client is Chinese by design).
+export function profilePreferences(existing: unknown): Record<string, unknown> {
+  const base = existing && typeof existing === 'object' && !Array.isArray(existing) ? { ...(existing as Record<string, unknown>) } : {}
+  const section = (name: string) => {
+    const value = base[name]
+    return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {}
+  }
+  const translate = section('translate')
+  const browser = section('browser')
+  const profile = section('profile')
+  return {
+    ...base,
+    translate: { enabled: false, ...translate },
+    browser: { ...browser, check_default_browser: false },
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...profile, password_manager_enabled: false },
+  }
+}
+
+function writeProfilePreferences(file: string): void {
+  let existing: unknown = null
+  try {
+    existing = JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch {
+    // a new profile, or one whose preferences the engine will rebuild
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, JSON.stringify(profilePreferences(existing)))
 }
 
 function newToken(): string {
@@ -87,6 +123,8 @@ export class Engine {
   readonly version: { product: string }
   private readonly waiters = new Map<string, (target: TargetInfo) => void>()
   private ended = false
+  // How the engine ended, for the log: its exit status or signal, or the pipe closing.
+  endReason = ''
   private readonly endListeners: (() => void)[] = []
   private readonly bootstrapUrl: string
   // Window launches still running; one that outlives the engine would start a browser of
@@ -109,8 +147,8 @@ export class Engine {
     this.pid = child.pid ?? 0
     this.version = { product }
     this.bootstrapUrl = bootstrapUrl
-    child.once('exit', () => this.markEnded())
-    pipe.onClose(() => this.markEnded())
+    child.once('exit', (code, signal) => this.markEnded(signal ? `signal ${signal}` : `exit status ${code}`))
+    pipe.onClose(() => this.markEnded('its pipe closed'))
     pipe.on('Target.targetCreated', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
     pipe.on('Target.targetInfoChanged', ({ targetInfo }: CdpResult) => this.matchNewTarget(targetInfo))
     pipe.on('Target.targetDestroyed', ({ targetId }: CdpResult) => {
@@ -126,12 +164,7 @@ export class Engine {
       path.join(options.profileDir, 'window.html'),
       '<!doctype html><meta charset="utf-8"><title>window</title><script>document.title = new URLSearchParams(location.search).get("w") || "window"</script>',
     )
-    // A new profile starts without the translation offer (the client is Chinese by design).
-    const preferences = path.join(options.profileDir, 'Default', 'Preferences')
-    if (!fs.existsSync(preferences)) {
-      fs.mkdirSync(path.dirname(preferences), { recursive: true })
-      fs.writeFileSync(preferences, JSON.stringify({ translate: { enabled: false }, browser: { check_default_browser: false } }))
-    }
+    writeProfilePreferences(path.join(options.profileDir, 'Default', 'Preferences'))
     const bootstrapUrl = pathToFileURL(path.join(options.profileDir, 'window.html')).href
     const firstToken = options.firstWindow ? newToken() : null
     // With a window of its own the engine would end with its last window; the keep-alive
@@ -171,6 +204,11 @@ export class Engine {
 
   get isEnded(): boolean {
     return this.ended
+  }
+
+  // True once the runtime asked the engine to end.
+  get wasAskedToEnd(): boolean {
+    return this.closing
   }
 
   onEnd(listener: () => void): void {
@@ -251,9 +289,10 @@ export class Engine {
     clearTimeout(timer)
   }
 
-  private markEnded(): void {
+  private markEnded(reason: string): void {
     if (this.ended) return
     this.ended = true
+    this.endReason = reason
     this.endLaunchers()
     for (const listener of this.endListeners) listener()
   }

@@ -1,8 +1,8 @@
 // Paused requests of one page: the shell's request filter, page-started navigations and
 // redirects that its guard may cancel (the old page stays), and the response-header
 // rewrite, CORS preflights included (those are answered here and never reach the server).
+import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { HeaderMap, NavigationEvent, ResourceType, WindowHandle } from '../port.js'
 import type { CdpResult } from './pipe.js'
 import type { ChromiumSession } from './session.js'
@@ -10,8 +10,9 @@ import type { ChromiumSession } from './session.js'
 export interface InterceptedPage {
   readonly handle: WindowHandle
   readonly mainFrameId: string
-  // Local files a page may read: the application folder only.
-  readonly fileRoot: string
+  // The origin the runtime answers from the web folder, and that folder.
+  readonly bundledOrigin: string
+  readonly webRoot: string
   session(): ChromiumSession
   command(method: string, params: Record<string, unknown>): Promise<CdpResult>
   // True when the request is the top-frame load the shell asked for (or one of its redirects).
@@ -50,27 +51,91 @@ function fullUrl(request: CdpResult): string {
   return `${request.url}${request.urlFragment ?? ''}`
 }
 
-// The engine runs with file access between local pages (the bundled client's module
-// scripts need it); reads outside the application folder stay refused.
-export function isReadableFile(url: string, fileRoot: string): boolean {
-  let file: string
+// Local files are never read by a page: the shell's own loads of the engine's start page
+// aside, every file: request is refused, from whatever context of the page it comes.
+function isFileRequest(url: string): boolean {
+  return /^file:/i.test(url)
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.bcmap': 'application/octet-stream',
+  '.pdf': 'application/pdf',
+}
+
+// The file of the web folder that an address of the bundled origin names, or null for an
+// address outside the folder (an escape through `..`, an encoded slash, a link out).
+export async function resolveBundledFile(url: string, origin: string, webRoot: string): Promise<string | null> {
+  let parsed: URL
   try {
-    file = fileURLToPath(url)
+    parsed = new URL(url)
   } catch {
-    return false
+    return null
   }
-  const relative = path.relative(path.resolve(fileRoot), path.resolve(file))
+  if (parsed.origin !== origin) return null
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(parsed.pathname)
+  } catch {
+    return null
+  }
+  if (decoded.includes('\\') || decoded.includes('\0')) return null
+  const root = await fs.promises.realpath(webRoot).catch(() => null)
+  if (!root) return null
+  const relative = decoded.replace(/^\/+/, '') || 'index.html'
+  const file = await fs.promises.realpath(path.resolve(root, relative)).catch(() => null)
+  if (!file || !isInside(root, file)) return null
+  const stat = await fs.promises.stat(file).catch(() => null)
+  return stat?.isFile() ? file : null
+}
+
+function isInside(folder: string, target: string): boolean {
+  const relative = path.relative(folder, target)
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative))
 }
 
-// With file access between local pages the engine sends "file://" as the origin of a
-// local page where the shell's rules (like other runtimes) name it "null".
-function forPageOrigin(request: CdpResult, headers: HeaderMap): HeaderMap {
-  const origin = Object.entries(toHeaderMap(request.headers)).find(([name]) => name.toLowerCase() === 'origin')?.[1][0]
-  if (origin !== 'file://') return headers
-  const out: HeaderMap = {}
-  for (const [name, values] of Object.entries(headers)) out[name] = name.toLowerCase() === 'access-control-allow-origin' ? values.map((value) => (value === 'null' ? origin : value)) : values
-  return out
+function isBundledRequest(page: InterceptedPage, url: string): boolean {
+  try {
+    return new URL(url).origin === page.bundledOrigin
+  } catch {
+    return false
+  }
+}
+
+// The runtime answers the bundled origin itself; nothing of it ever reaches the network.
+async function serveBundled(page: InterceptedPage, params: CdpResult, resourceType: ResourceType): Promise<void> {
+  const { requestId, request } = params
+  const file = request.method === 'GET' || request.method === 'HEAD' ? await resolveBundledFile(request.url, page.bundledOrigin, page.webRoot) : null
+  if (!file) {
+    // A missing page is a failed load, so the shell can turn its path into a route.
+    if (resourceType !== 'other') await page.command('Fetch.failRequest', { requestId, errorReason: 'Failed' })
+    else await page.command('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: [{ name: 'content-type', value: 'text/plain' }], body: '' })
+    return
+  }
+  const body = request.method === 'HEAD' ? Buffer.alloc(0) : await fs.promises.readFile(file)
+  const responseHeaders = [
+    { name: 'content-type', value: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' },
+    { name: 'cache-control', value: 'no-cache' },
+    { name: 'x-content-type-options', value: 'nosniff' },
+  ]
+  await page.command('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders, body: body.toString('base64') })
 }
 
 function isPreflight(request: CdpResult): boolean {
@@ -97,7 +162,7 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
   const url = fullUrl(request)
   const resourceType = resourceTypeOf(page, params)
   const session = page.session()
-  if (resourceType !== 'mainFrame' && /^file:/i.test(request.url) && !isReadableFile(request.url, page.fileRoot)) {
+  if (isFileRequest(request.url) && !(resourceType === 'mainFrame' && page.isOwnLoad(params.networkId, request.url))) {
     await page.command('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' })
     return
   }
@@ -113,10 +178,14 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
     await page.command('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
     return
   }
+  if (isBundledRequest(page, request.url)) {
+    await serveBundled(page, params, resourceType)
+    return
+  }
   if (isPreflight(request)) {
     const headers = session.rewriteHeaders({ url, method: 'OPTIONS', statusCode: 204, resourceType, headers: {} })
     if (headers) {
-      await page.command('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: fromHeaderMap(forPageOrigin(request, headers)), body: '' })
+      await page.command('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: fromHeaderMap(headers), body: '' })
       return
     }
   }
@@ -151,7 +220,7 @@ async function answerResponse(page: InterceptedPage, params: CdpResult): Promise
   }
   const rewritten = page.session().rewriteHeaders({ url, method: request.method, statusCode: status, resourceType, headers })
   if (rewritten) {
-    await page.command('Fetch.continueResponse', { requestId, responseCode: status, responsePhrase: params.responseStatusText || undefined, responseHeaders: fromHeaderMap(forPageOrigin(request, rewritten)) })
+    await page.command('Fetch.continueResponse', { requestId, responseCode: status, responsePhrase: params.responseStatusText || undefined, responseHeaders: fromHeaderMap(rewritten) })
     return
   }
   await page.command('Fetch.continueResponse', { requestId })

@@ -32,7 +32,7 @@ describe('Linux services on an X display without a session bus', () => {
 
   // A D-Bus client would otherwise start a bus of its own on the display, with a keyring
   // whose unlock prompt holds the shell up until the lookup times out.
-  it('answers at once that there is no keyring and no notification service', () => {
+  it('answers at once that there is no keyring and no notification service', async () => {
     const services = createOsServices({
       enabled: true,
       env: desktop.env,
@@ -43,7 +43,7 @@ describe('Linux services on an X display without a session bus', () => {
       getWindowXid: () => null,
     })
     const started = Date.now()
-    expect(services.secrets.isEncryptionAvailable()).toBe(false)
+    expect(await services.secrets.isEncryptionAvailable()).toBe(false)
     expect(services.notifications.isSupported()).toBe(false)
     expect(Date.now() - started).toBeLessThan(5_000)
     services.dispose()

@@ -40,7 +40,7 @@ export interface OsServices {
   clipboard: ClipboardPort
   secrets: SecretPort
   // null: the runtime keeps its own reading of the screen.
-  screen: ScreenPort | null
+  screen: (ScreenPort & { refresh(): Promise<void> }) | null
   openExternal(url: string): Promise<void>
   loginItems: LoginItemPort
   dispose(): void

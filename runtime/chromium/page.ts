@@ -47,10 +47,6 @@ function remoteText(arg: CdpResult): string {
   return String(arg.description ?? arg.type)
 }
 
-// Chromium refuses a page-started load of a local file without any navigation event and
-// says so only in the log.
-const LOCAL_RESOURCE_REFUSED = /^Not allowed to load local resource: (file:\S+)$/
-
 export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
   const pipe = win.engine!.pipe
   const contexts = new Map<number, ContextInfo>()
@@ -103,10 +99,6 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
     }),
     on('Log.entryAdded', ({ entry }) => {
       win.emit('console-message', { level: LOG_LEVELS[entry.level] ?? 1, message: String(entry.text ?? ''), line: (entry.lineNumber ?? -1) + 1, sourceId: entry.url ?? '' })
-      if (entry.source !== 'security' && entry.source !== 'other') return
-      const refused = LOCAL_RESOURCE_REFUSED.exec(String(entry.text ?? ''))
-      // Only the shell's own data: pages (the load-error page's retry) go on through the guard.
-      if (refused && win.getURL().startsWith('data:text/html')) win.pageRequestedNavigation(refused[1], true)
     }),
   ]
   void stops

@@ -7,33 +7,36 @@ import dns from 'node:dns'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type {
-  AppEvents,
-  AppPathName,
-  BridgeKind,
-  CertificateErrorInfo,
-  DesktopRuntime,
-  Display,
-  IpcHandler,
-  PartitionName,
-  Rect,
-  ScreenPort,
-  WindowHandle,
-  WindowOptions,
+import {
+  pageTransportGlobalName,
+  type AppEvents,
+  type AppPathName,
+  type BridgeKind,
+  type CertificateErrorInfo,
+  type DesktopRuntime,
+  type Display,
+  type IpcHandler,
+  type PartitionName,
+  type Rect,
+  type ScreenPort,
+  type WindowHandle,
+  type WindowOptions,
 } from '../port.js'
-import { pageTransportGlobalName } from '../../bridge/channels.js'
 import { Engine, findBrowser } from './engine.js'
 import { attachPage } from './page.js'
 import { buildPageScript } from './page-script.js'
 import type { CdpResult } from './pipe.js'
 import { ChromiumSession } from './session.js'
-import { createOsServices, WINDOW_CLASS } from './os-services.js'
+import { createOsServices, servicesEnv, WINDOW_CLASS } from './os-services.js'
+import { secretServiceAnswers } from '../linux/keyring.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { detectX11, X11Tools } from './x11.js'
 
 export interface ChromiumRuntimeOptions {
   // The application folder (built shell, bridge scripts, web/ and assets/).
   appRoot: string
+  // The folder answered under the bundled origin; `web` in the application folder by default.
+  webRoot?: string
   argv?: string[]
   env?: Record<string, string | undefined>
   isPackaged?: boolean
@@ -49,6 +52,9 @@ export interface ChromiumRuntimeOptions {
   systemServices?: boolean
 }
 
+// Never resolved by any name server: only the runtime answers it.
+export const BUNDLED_ORIGIN = 'https://app.corvalen.invalid'
+const BUNDLED_NETWORK_PERMISSIONS = ['loopback-network', 'local-network']
 // How long the window the default engine opens with waits for the shell's first window.
 const UNTAKEN_WINDOW_MS = 5000
 const BRIDGE_FILES: Record<BridgeKind, string> = { desktop: 'bridge.js', reminder: 'bridge-reminder.js' }
@@ -77,6 +83,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   let isReady = false
   let quitting = false
   let ending = false
+  let lostEngines = 0
+  let storageCarryTaken = false
   let certificateHandler: ((error: CertificateErrorInfo) => 'reject') | null = null
   const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
   const windows: ChromiumWindow[] = []
@@ -140,12 +148,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return existing
   }
 
+  // Asked once; without a keyring the engine falls back to its built-in key, said once.
+  let passwordStore: Promise<'keyring' | 'basic'> | null = null
+  const choosePasswordStore = () =>
+    (passwordStore ??= (options.systemServices ?? process.platform === 'linux' ? secretServiceAnswers(servicesEnv(env)) : Promise.resolve(false)).then((answers) => {
+      if (!answers) console.warn('[chromium] no desktop keyring answers: the engine keeps its cookies under its built-in key')
+      return answers ? 'keyring' : 'basic'
+    }))
+
   async function startEngine(partition: PartitionName, firstWindow = false): Promise<Engine> {
     const engine = await Engine.start({
+      passwordStore: await choosePasswordStore(),
       firstWindow,
       browserPath: findBrowser(env),
       profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
-      switches: [...engineSetup.switches, 'allow-file-access-from-files'],
+      switches: engineSetup.switches,
       disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
       env,
       windowClass: WINDOW_CLASS,
@@ -154,7 +171,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     watchPopups(engine)
     engine.onEnd(() => {
       engines.delete(partition)
-      if (!quitting && !ending && partition === 'default') console.warn('[chromium] the engine ended')
+      if (quitting || ending || engine.wasAskedToEnd) return
+      // Runs before the windows hear of it: they close as part of the loss, not as the
+      // user closing the last window.
+      console.warn(`[chromium] the engine of ${partition} ended unasked (${engine.endReason})`)
+      lostEngines += 1
+      setImmediate(() => {
+        lostEngines -= 1
+        emitApp('engine-gone', { partition, reason: engine.endReason })
+      })
     })
     return engine
   }
@@ -162,6 +187,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   // Windows and sessions get the engine only once every permission is refused.
   async function withPermissionsDenied(engine: Engine): Promise<Engine> {
     await Promise.all(DENIED_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)))
+    // The engine counts the bundled origin as a public site; without these it would hold the
+    // client's calls to an API on this machine or the local network behind a prompt.
+    await Promise.all(
+      BUNDLED_NETWORK_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted', origin: BUNDLED_ORIGIN }).catch(() => undefined)),
+    )
     return engine
   }
 
@@ -171,7 +201,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     if (!engine) {
       engine = readyStarted.then(() => startEngine(partition)).then(withPermissionsDenied)
       engines.set(partition, engine)
-      engine.catch(() => engines.delete(partition))
+      engine.catch((error: Error) => {
+        engines.delete(partition)
+        if (quitting || ending) return
+        console.warn(`[chromium] the engine of ${partition} could not be started: ${error.message}`)
+        // The windows waiting for it close first, and not as the last window closing.
+        lostEngines += 1
+        setImmediate(() => {
+          lostEngines -= 1
+          emitApp('engine-gone', { partition, reason: `not started: ${error.message}` })
+        })
+      })
     }
     return engine
   }
@@ -205,7 +245,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
 
   async function readDisplays(): Promise<void> {
     // Read while the engine starts up, so placing the first window waits on no tool.
-    if (services.screen) return void services.screen.getAllDisplays()
+    if (services.screen) return services.screen.refresh()
     const size = await x11?.displayGeometry()
     if (!size) return
     const rect = { x: 0, y: 0, width: size.width, height: size.height }
@@ -216,7 +256,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     engineFor,
     session,
     x11,
-    fileRoot: options.appRoot,
+    bundledOrigin: BUNDLED_ORIGIN,
+    webRoot: options.webRoot ?? path.join(options.appRoot, 'web'),
     pageScript: (win) =>
       buildPageScript(
         { binding: bindingName, receiver: receiverName, transportName: pageTransportGlobalName, transport: win.options.bridge !== null, platform: 'linux', versions },
@@ -232,11 +273,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     destroyed: (win) => {
       const index = windows.indexOf(win)
       if (index >= 0) windows.splice(index, 1)
-      if (windows.length === 0 && !quitting) emitApp('window-all-closed')
+      if (windows.length === 0 && !quitting && lostEngines === 0) emitApp('window-all-closed')
     },
     certificateError: (win, url, error) => {
       // A handler may only confirm the refusal; nothing ever accepts the certificate.
       certificateHandler?.({ url, error, window: win })
+    },
+    carryFileStorage: (win) => {
+      if (storageCarryTaken || win.options.partition !== 'default' || win.options.bridge !== 'desktop') return null
+      storageCarryTaken = true
+      const marker = path.join(userData(), 'engine', partitionFolder('default'), 'file-storage-carried')
+      return fs.existsSync(marker) ? null : marker
     },
     wirePage: (win) =>
       attachPage(win, {
@@ -261,6 +308,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     platform: 'linux',
     app: {
       isPackaged: options.isPackaged ?? false,
+      bundledOrigin: BUNDLED_ORIGIN,
       get isDevRun() {
         return !(options.isPackaged ?? false) && runtime.app.entryScript !== null
       },
@@ -332,6 +380,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         }
         void endEngines().then(() => {
           if (options.exitOnQuit ?? true) process.exit(0)
+        })
+      },
+      exit: (code) => {
+        if (ending) return
+        quitting = true
+        ending = true
+        for (const win of [...windows]) win.requestClose(false)
+        void endEngines().finally(() => {
+          if (options.exitOnQuit ?? true) process.exit(code)
         })
       },
     },

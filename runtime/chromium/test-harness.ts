@@ -4,8 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { ContractHarness } from '../contract/port-contract.js'
-import type { HeaderMap, WindowHandle } from '../port.js'
-import { pageTransportGlobalName } from '../../bridge/channels.js'
+import { pageTransportGlobalName, type HeaderMap, type WindowHandle } from '../port.js'
 import { createChromiumRuntime, type ChromiumRuntime } from './runtime.js'
 import type { ChromiumWindow } from './window.js'
 
@@ -103,6 +102,17 @@ export async function createChromiumHarness(env: Record<string, string | undefin
     pageResponseHeaders: async (win, url) => {
       const headers = (await evaluate(win, `fetch(${JSON.stringify(url)}).then((r) => { const out = {}; r.headers.forEach((value, name) => (out[name] = [value])); return out })`)) as HeaderMap
       return headers
+    },
+    crashPage: async (win) => {
+      void (await opened(win)).command('Page.crash').catch(() => undefined)
+    },
+    loseEngine: async (win) => {
+      const engine = (await opened(win)).engine!
+      const warn = console.warn
+      // The runtime says so on the console; the test needs no copy of it.
+      console.warn = () => undefined
+      engine.onEnd(() => setTimeout(() => (console.warn = warn), 0))
+      process.kill(engine.pid, 'SIGKILL')
     },
     settle: async () => {
       await chromium.idle()

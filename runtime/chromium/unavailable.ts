@@ -19,6 +19,7 @@ export function unavailableError(service: string): Error {
 export function createUnavailableTray(): TrayHandle {
   reportUnavailable('tray')
   return {
+    isShown: () => false,
     setToolTip: () => undefined,
     setContextMenu: (items: MenuItem[]) => void items,
     on: () => () => undefined,
@@ -50,11 +51,11 @@ export const unavailableClipboard: ClipboardPort = {
 }
 
 export const unavailableSecrets: SecretPort = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
+  isEncryptionAvailable: async () => false,
+  encryptString: async () => {
     throw unavailableError('key store')
   },
-  decryptString: () => {
+  decryptString: async () => {
     throw unavailableError('key store')
   },
 }

@@ -2,6 +2,7 @@
 // window keeps a mirror (bounds, state, visibility, focus, address, loading) that its own
 // commands update at once and protocol events and a short bounds poll keep true. Commands
 // given before the engine has opened the window wait in its queue.
+import fs from 'node:fs'
 import type { CloseEvent, LoadFailure, NavigationEvent, Rect, WindowEvents, WindowHandle, WindowOptions } from '../port.js'
 import type { Engine } from './engine.js'
 import { onRequestPaused, fetchPatterns, type InterceptedPage } from './interception.js'
@@ -15,7 +16,8 @@ export interface WindowHost {
   engineFor(partition: WindowOptions['partition']): Promise<Engine>
   session(partition: WindowOptions['partition']): ChromiumSession
   x11: X11Tools | null
-  readonly fileRoot: string
+  readonly bundledOrigin: string
+  readonly webRoot: string
   pageScript(win: ChromiumWindow): string
   defaultBounds(width: number, height: number): Rect
   focusChanged(win: ChromiumWindow): void
@@ -23,6 +25,10 @@ export interface WindowHost {
   certificateError(win: ChromiumWindow, url: string, error: string): void
   // Wires bridge messages of the page to the shell's handlers.
   wirePage(win: ChromiumWindow): PageWiring
+  // Once per profile, the first window carries over what earlier versions, which showed
+  // the client from local files, kept in the local storage of file: pages: the marker file
+  // to write once done, or null.
+  carryFileStorage(win: ChromiumWindow): string | null
   readonly ending: boolean
 }
 
@@ -98,6 +104,7 @@ export class ChromiumWindow implements WindowHandle {
   private unsubscribe: (() => void)[] = []
   private page: PageWiring | null = null
   private zoom = 1
+  private storageCarry: { identifier: string; marker: string } | null = null
   windowOpenHandler: ((request: { url: string }) => void) | null = null
   readonly origins = new Set<string>()
 
@@ -128,6 +135,15 @@ export class ChromiumWindow implements WindowHandle {
       }),
     )
     engine.onEnd(() => this.targetGone())
+    this.unsubscribe.push(
+      pipe.on('Target.targetCrashed', ({ targetId, status }: CdpResult) => {
+        if (targetId !== this.targetId) return
+        // A crash the engine's own end explains is no page crash.
+        setImmediate(() => {
+          if (!this.destroyedFlag && !engine.isEnded) this.pageGone(String(status ?? 'crashed'))
+        })
+      }),
+    )
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true })
     this.sessionId = sessionId
     this.page = this.host.wirePage(this)
@@ -135,6 +151,8 @@ export class ChromiumWindow implements WindowHandle {
     // The page's hooks and the window's place are independent; both are done before any
     // command of the window runs (the first load among them).
     await Promise.all([this.wirePage(this.page), this.place(engine, target.targetId, token)])
+    const marker = this.host.carryFileStorage(this)
+    if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
     this.schedulePoll()
   }
 
@@ -160,7 +178,35 @@ export class ChromiumWindow implements WindowHandle {
     await this.command('Runtime.addBinding', { name: page.bindingName })
     await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
     await this.command('Fetch.enable', { patterns: fetchPatterns })
+    // No service worker ever stands between a page and the runtime's own answers.
+    await this.command('Network.setBypassServiceWorker', { bypass: true })
     await this.applyBackground(this.options.backgroundColor)
+  }
+
+  // The window still shows the engine's start page, itself a local file: its local storage
+  // is that of the client's earlier file: pages. The bundled page takes what it lacks
+  // before any script of its own runs.
+  private async prepareStorageCarry(marker: string): Promise<void> {
+    const read = await this.command('Runtime.evaluate', { expression: 'JSON.stringify(Object.entries(localStorage))', returnByValue: true })
+    const entries = JSON.parse(String(read.result?.value ?? '[]')) as [string, string][]
+    if (entries.length === 0) {
+      fs.writeFileSync(marker, '')
+      return
+    }
+    const source = `(function (origin, entries) {
+      if (location.origin !== origin || window !== window.top) return;
+      try { entries.forEach(function (entry) { if (localStorage.getItem(entry[0]) === null) localStorage.setItem(entry[0], entry[1]); }); } catch (e) { /* storage refused */ }
+    })(${JSON.stringify(this.host.bundledOrigin)}, ${JSON.stringify(entries)});`
+    const { identifier } = await this.command('Page.addScriptToEvaluateOnNewDocument', { source })
+    this.storageCarry = { identifier, marker }
+  }
+
+  private finishStorageCarry(): void {
+    const carry = this.storageCarry
+    if (!carry || !this.url.startsWith(`${this.host.bundledOrigin}/`)) return
+    this.storageCarry = null
+    fs.writeFileSync(carry.marker, '')
+    void this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: carry.identifier }).catch(() => undefined)
   }
 
   private async place(engine: Engine, targetId: string, token: string): Promise<void> {
@@ -173,6 +219,7 @@ export class ChromiumWindow implements WindowHandle {
     if (x11) {
       this.xid = await x11.findWindow(engine.pid, token)
       if (this.xid) {
+        if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
         const above = this.options.alwaysOnTop === true
         const skip = this.options.skipTaskbar === true
@@ -227,7 +274,8 @@ export class ChromiumWindow implements WindowHandle {
     return {
       handle: this,
       mainFrameId: this.targetId,
-      fileRoot: this.host.fileRoot,
+      bundledOrigin: this.host.bundledOrigin,
+      webRoot: this.host.webRoot,
       session: () => this.host.session(this.options.partition),
       command: (method, params) => this.command(method, params),
       isOwnLoad: (networkId, url) => this.isOwnLoad(networkId, url),
@@ -587,6 +635,7 @@ export class ChromiumWindow implements WindowHandle {
 
   private mainFrameLoaded(loaderId: string): void {
     if (this.url.startsWith('chrome-error:')) return
+    this.finishStorageCarry()
     this.loadedLoaders.add(loaderId)
     if (this.loadedLoaders.size > 20) this.loadedLoaders = new Set([...this.loadedLoaders].slice(-10))
     const attempt = this.attempt
@@ -612,6 +661,11 @@ export class ChromiumWindow implements WindowHandle {
     else this.emit('did-fail-load', failure)
     // Never leave the engine's own warning page up: it offers to go on anyway.
     if (isCertificateError(errorText) && !this.attempt && !this.destroyedFlag) void this.loadURL('about:blank').catch(() => undefined)
+  }
+
+  private pageGone(reason: string): void {
+    this.loadingFlag = false
+    this.emit('render-process-gone', { reason })
   }
 
   // A navigation the guard in the page stopped (other schemes); carried out when allowed.
@@ -666,8 +720,8 @@ export class ChromiumWindow implements WindowHandle {
     })
   }
 
+  // The engine opens its own developer tools window for the page; no debugging port is involved.
   openDevTools(): void {
-    // Over the pipe there is no inspector address to open; the engine's own shortcut works.
-    console.info(`[chromium] developer tools: press Ctrl+Shift+I in window ${this.id}`)
+    void this.enqueue(() => this.engine!.pipe.send('Target.openDevTools', { targetId: this.targetId }))
   }
 }

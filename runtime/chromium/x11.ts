@@ -22,6 +22,27 @@ export function detectX11(env: Readonly<Record<string, string | undefined>>): X1
   return { available: true, reason: '' }
 }
 
+// flags 2 (decorations given), functions 0, decorations 0, input mode 0, status 0
+const MOTIF_NO_DECORATIONS = String.raw`
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XChangeProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_void_p, ctypes.c_int]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+display = x.XOpenDisplay(None)
+if not display:
+    sys.exit(1)
+atom = x.XInternAtom(display, b'_MOTIF_WM_HINTS', 0)
+hints = (ctypes.c_long * 5)(2, 0, 0, 0, 0)
+x.XChangeProperty(display, int(sys.argv[1], 0), atom, atom, 32, 0, hints, 5)
+x.XFlush(display)
+x.XCloseDisplay(display)
+`
+
 export class X11Tools {
   constructor(private readonly env: Readonly<Record<string, string | undefined>>) {}
 
@@ -65,6 +86,14 @@ export class X11Tools {
     if (states.above !== undefined) jobs.push(this.run('wmctrl', ['-i', '-r', hex, '-b', `${states.above ? 'add' : 'remove'},above`]))
     if (states.skipTaskbar !== undefined) jobs.push(this.run('wmctrl', ['-i', '-r', hex, '-b', `${states.skipTaskbar ? 'add' : 'remove'},skip_taskbar`]))
     return Promise.all(jobs)
+  }
+
+  // The Motif hint with decorations off: window managers that honour it draw no frame
+  // and no title bar, so the page's own title bar is the only one. xprop can write the
+  // values only as CARDINAL, and openbox reads the hint only under its own type, so the
+  // property goes in through libX11 where Python is there, else through xprop.
+  removeDecorations(xid: string): Promise<unknown> {
+    return this.run('python3', ['-c', MOTIF_NO_DECORATIONS, xid]).catch(() => this.run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']))
   }
 
   urgency(xid: string, on: boolean): Promise<unknown> {

@@ -15,6 +15,9 @@ export interface ContractHarness {
   pageSubscribe(win: WindowHandle, channel: string): { received: unknown[]; stop(): void }
   // The headers the page sees on a cross-origin answer for `url`.
   pageResponseHeaders(win: WindowHandle, url: string): Promise<HeaderMap>
+  // The page process of `win` crashes; the engine behind every window ends by itself.
+  crashPage(win: WindowHandle): Promise<void>
+  loseEngine(win: WindowHandle): Promise<void>
   // Lets queued page activity and events run.
   settle(): Promise<void>
   dispose(): Promise<void>
@@ -191,6 +194,34 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
       win.send('contract:event', { n: 2 })
       await harness.settle()
       expect(subscription.received).toEqual([{ n: 1 }])
+    })
+
+    it('reports a crashed page on its window, which stays and loads again', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/before`)
+      const gone: string[] = []
+      win.on('render-process-gone', ({ reason }) => gone.push(reason))
+      await harness.crashPage(win)
+      await harness.settle()
+      expect(gone).toHaveLength(1)
+      expect(win.isDestroyed()).toBe(false)
+      await win.loadURL(`${origin}/after`)
+      expect(win.getURL()).toBe(`${origin}/after`)
+    })
+
+    it('reports an engine that ended unasked as gone, its windows closed but not as the last one closing', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/page`)
+      const events: string[] = []
+      rt.app.on('window-all-closed', () => events.push('window-all-closed'))
+      rt.app.on('engine-gone', ({ partition }) => events.push(`engine-gone ${partition}`))
+      win.on('closed', () => events.push('closed'))
+      await harness.loseEngine(win)
+      await expect.poll(() => events, { timeout: 5_000 }).toEqual(['closed', 'engine-gone default'])
+      expect(rt.getAllWindows()).toEqual([])
+      const next = rt.createWindow(windowOptions())
+      await next.loadURL(`${origin}/next`)
+      expect(next.getURL()).toBe(`${origin}/next`)
     })
 
     it('cancels a top-level load that the request filter refuses', async () => {

@@ -16,6 +16,8 @@ describeRuntimeContract('fake', async () => {
       return { received, stop }
     },
     pageResponseHeaders: async (_win, url) => fake.responseHeaders('default', { url, headers: { 'content-type': ['text/plain'] } }),
+    crashPage: async (win) => fake.crashRenderer(win),
+    loseEngine: async () => fake.loseEngine('default'),
     settle: () => fake.settle(),
     dispose: async () => undefined,
   }

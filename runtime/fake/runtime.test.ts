@@ -26,13 +26,13 @@ describe('failure injection of the fake runtime', () => {
 
   it('reports failures of the other facilities in their own way', async () => {
     const fake = createFakeRuntime()
-    const sealed = fake.runtime.secrets.encryptString('密码')
-    expect(fake.runtime.secrets.decryptString(sealed)).toBe('密码')
+    const sealed = await fake.runtime.secrets.encryptString('密码')
+    expect(await fake.runtime.secrets.decryptString(sealed)).toBe('密码')
     fake.fail('decrypt')
-    expect(() => fake.runtime.secrets.decryptString(sealed)).toThrow()
+    await expect(fake.runtime.secrets.decryptString(sealed)).rejects.toThrow()
     fake.state.encryptionAvailable = false
-    expect(fake.runtime.secrets.isEncryptionAvailable()).toBe(false)
-    expect(() => fake.runtime.secrets.encryptString('x')).toThrow()
+    expect(await fake.runtime.secrets.isEncryptionAvailable()).toBe(false)
+    await expect(fake.runtime.secrets.encryptString('x')).rejects.toThrow()
 
     fake.fail('runSync', 'reg.exe hung')
     expect(fake.runtime.process.runSync('reg.exe', ['query', 'HKCU'], { timeoutMs: 10 })).toMatchObject({ status: null, error: { message: 'reg.exe hung' } })

@@ -65,6 +65,8 @@ export interface FakeRuntimeOptions {
   displays?: Display[]
   notificationsSupported?: boolean
   encryptionAvailable?: boolean
+  // false: no tray host shows the icon.
+  trayShown?: boolean
 }
 
 export interface FakeNotification {
@@ -121,6 +123,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve))
   let quitting = false
   let quitted = false
+  let exitCode: number | null = null
+  let trayShown = options.trayShown ?? true
+  // Windows that go down with their engine do not count as the user closing the last one.
+  let losingEngine = false
   const appListeners = new Map<keyof AppEvents, ((...args: never[]) => void)[]>()
   let certificateHandler: ((error: CertificateErrorInfo) => 'reject') | null = null
   const windows: FakeWindow[] = []
@@ -223,7 +229,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     destroyed: (win: FakeWindow) => {
       const index = windows.indexOf(win)
       if (index >= 0) windows.splice(index, 1)
-      if (windows.length === 0 && !quitting) emitApp('window-all-closed')
+      if (windows.length === 0 && !quitting && !losingEngine) emitApp('window-all-closed')
     },
   }
 
@@ -231,6 +237,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     platform,
     app: {
       isPackaged: options.isPackaged ?? false,
+      bundledOrigin: 'https://app.corvalen.invalid',
       isDevRun: options.isDevRun ?? false,
       entryScript: options.entryScript ?? null,
       execPath: options.execPath ?? '/opt/orlenta/orlenta',
@@ -304,6 +311,12 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
         quitted = true
         log.add('app', 'quit')
       },
+      exit: (code) => {
+        if (exitCode !== null) return
+        exitCode = code
+        quitted = true
+        log.add('app', `exit ${code}`)
+      },
     },
     createWindow: (windowOptions: WindowOptions) => {
       const win = new FakeWindow(windowHost, windowOptions)
@@ -326,6 +339,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       state.tray = tray
       log.add('tray', `created with ${path.basename(iconPath)}`)
       const handle: TrayHandle = {
+        isShown: () => trayShown && !tray.destroyed,
         setToolTip: (text) => {
           tray.toolTip = text
         },
@@ -387,8 +401,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       },
     },
     secrets: {
-      isEncryptionAvailable: () => state.encryptionAvailable,
-      encryptString: (text) => {
+      isEncryptionAvailable: async () => state.encryptionAvailable,
+      encryptString: async (text) => {
         if (!state.encryptionAvailable) throw new Error('encryption is not available')
         failIf('encrypt')
         const iv = crypto.randomBytes(12)
@@ -396,7 +410,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
         const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()])
         return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]))
       },
-      decryptString: (data) => {
+      decryptString: async (data) => {
         if (!state.encryptionAvailable) throw new Error('encryption is not available')
         failIf('decrypt')
         const bytes = Buffer.from(data)
@@ -455,6 +469,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     get quitted() {
       return quitted
     },
+    get exitCode() {
+      return exitCode
+    },
     get ready() {
       return ready
     },
@@ -493,6 +510,24 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       return (rewriter && rewriter(response)) ?? details.headers
     },
     failLoad: (win: WindowHandle, failure: LoadFailure) => asFake(win).emit('did-fail-load', failure),
+    crashRenderer: (win: WindowHandle, reason = 'crashed') => {
+      log.add(`window#${win.id}`, `page process ${reason}`)
+      asFake(win).emit('render-process-gone', { reason })
+    },
+    // The engine of a partition ends by itself: its windows close as the engine goes.
+    loseEngine: (partition: PartitionName = 'default', reason = 'crashed') => {
+      log.add('app', `engine of ${partition} ${reason}`)
+      losingEngine = true
+      try {
+        for (const win of windows.filter((item) => item.options.partition === partition)) {
+          win.emit('close', { preventDefault: () => undefined })
+          win.destroy()
+        }
+      } finally {
+        losingEngine = false
+      }
+      emitApp('engine-gone', { partition, reason })
+    },
     // Every later load of a matching address fails this way.
     failLoadsOf: (match: string | ((url: string) => boolean), failure: Omit<LoadFailure, 'url' | 'isMainFrame'>) => {
       loadOutcomes.unshift({ match: typeof match === 'string' ? (url) => url.startsWith(match) : match, failure })
@@ -540,6 +575,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       }
     },
     invoke: (win: WindowHandle, channel: string, args: unknown[] = [], frame: { frameUrl?: string; isTopFrame?: boolean } = {}) => control.pageTransport(win, frame).invoke(channel, ...args),
+    setTrayShown: (shown: boolean) => void (trayShown = shown),
     clickTray: () => state.tray?.click.forEach((listener) => listener()),
     trayLabels: () => (state.tray?.menu ?? []).map((item) => ('label' in item ? item.label : '---')),
     clickTrayItem: (label: string) => {

@@ -50,7 +50,7 @@ export interface LinuxServices {
   dialogs: DialogPort
   clipboard: ClipboardPort
   secrets: SecretPort
-  screen: ScreenPort
+  screen: ScreenPort & { refresh(): Promise<void> }
   openExternal(url: string): Promise<void>
   loginItems: LoginItemPort
   // Ends the helpers and the lock's socket; call when the runtime ends.

@@ -50,6 +50,7 @@ describe('notifications with a notification daemon', { timeout: 60_000 }, () => 
 
   it('reports a click on the notice, and a close as a close', async () => {
     const port = createNotifications({ env: desktop.env, getAppName: () => 'Orlenta', warn: () => undefined })
+    await port.whenProbed()
     expect(port.isSupported()).toBe(true)
 
     const first = recorder()
@@ -89,6 +90,7 @@ describe('notifications without a notification service', { timeout: 30_000 }, ()
     const desktop = await startTestDesktop({ display: false, bus: withBus })
     try {
       const port = createNotifications({ env: desktop.env, getAppName: () => 'Orlenta', warn: () => undefined })
+      await port.whenProbed()
       expect(port.isSupported()).toBe(false)
     } finally {
       await desktop.stop()

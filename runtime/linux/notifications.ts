@@ -4,7 +4,7 @@
 // cannot plant links or formatting.
 import { spawn, type ChildProcess } from 'node:child_process'
 import type { NotificationCallbacks, NotificationOptions, NotificationPort } from '../port.js'
-import { findTool, missingToolMessage, runToolSync, type ToolEnv } from './tools.js'
+import { findTool, missingToolMessage, runTool, type ToolEnv } from './tools.js'
 
 export interface NotificationServiceOptions {
   env: ToolEnv
@@ -31,10 +31,10 @@ export function buildNotifySendArgs(options: NotificationOptions, appName: strin
 }
 
 // The capabilities that the session's notification service reports, or null when none answers.
-export function probeNotificationService(env: ToolEnv): string[] | null {
+export async function probeNotificationService(env: ToolEnv): Promise<string[] | null> {
   const gdbus = findTool('gdbus', env)
   if (!gdbus) return null
-  const result = runToolSync(
+  const result = await runTool(
     gdbus,
     ['call', '--session', '--timeout', '3', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications', '--method', 'org.freedesktop.Notifications.GetCapabilities'],
     { env, timeoutMs: 5_000 },
@@ -43,16 +43,26 @@ export function probeNotificationService(env: ToolEnv): string[] | null {
   return [...result.stdout.matchAll(/'([^']*)'/g)].map((match) => match[1])
 }
 
-export function createNotifications(options: NotificationServiceOptions): NotificationPort & { liveCount(): number; closeAll(): void } {
+export function createNotifications(options: NotificationServiceOptions): NotificationPort & { liveCount(): number; closeAll(): void; whenProbed(): Promise<void> } {
   const maxLive = options.maxLive ?? 20
   let probe: { at: number; capabilities: string[] | null } | null = null
+  let asking: Promise<void> | null = null
   let warnedMissing = false
   const live: { child: ChildProcess; letGo: () => void }[] = []
 
-  const capabilities = (): string[] | null => {
-    if (!probe || Date.now() - probe.at > PROBE_TTL_MS) probe = { at: Date.now(), capabilities: probeNotificationService(options.env) }
-    return probe.capabilities
+  // Asked in the background, never on the caller's turn: until the first answer a service
+  // is taken to be there (a notice then fails through its callbacks if it is not).
+  const refresh = (): Promise<void> =>
+    (asking ??= probeNotificationService(options.env)
+      .then((found) => void (probe = { at: Date.now(), capabilities: found }))
+      .finally(() => (asking = null)))
+  const capabilities = (): string[] | null | undefined => {
+    if (!probe || Date.now() - probe.at > PROBE_TTL_MS) void refresh()
+    return probe?.capabilities
   }
+  // Told there is no bus: no service can answer, and nothing needs asking.
+  if (options.env.DBUS_SESSION_BUS_ADDRESS?.startsWith('disabled:')) probe = { at: Number.POSITIVE_INFINITY, capabilities: null }
+  else void refresh()
 
   const notifySend = (): string | null => {
     const found = findTool('notify-send', options.env)
@@ -111,6 +121,7 @@ export function createNotifications(options: NotificationServiceOptions): Notifi
 
   return {
     isSupported: () => notifySend() !== null && capabilities() !== null,
+    whenProbed: () => asking ?? Promise.resolve(),
     show,
     liveCount: () => live.length,
     closeAll: () => {

@@ -47,14 +47,16 @@ describe('displays of an X screen', { timeout: 30_000 }, () => {
 
   it('reads the monitors of the screen; without a window manager the work area is the whole monitor', async () => {
     const screen = createScreen(desktop.env, () => undefined)
+    await screen.refresh()
     expect(screen.getAllDisplays()).toEqual([expect.objectContaining({ bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, primary: true })])
 
     expect(screen.getDisplayMatching({ x: 2000, y: 100, width: 200, height: 200 }).bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 })
   })
 
-  it('falls back to one display, with a warning, where no X display answers', () => {
+  it('falls back to one display, with a warning, where no X display answers', async () => {
     const warnings: string[] = []
     const screen = createScreen({ PATH: desktop.env.PATH }, (text) => warnings.push(text))
+    await screen.refresh()
     expect(screen.getPrimaryDisplay()).toMatchObject({ primary: true, bounds: { width: 1920, height: 1080 } })
     expect(warnings).toHaveLength(1)
   })

@@ -2,7 +2,7 @@
 // window manager publishes on the root window (one for the whole screen, so each monitor
 // gets its share of it). Read on demand, kept for a moment.
 import type { Display, Rect, ScreenPort } from '../port.js'
-import { findTool, runToolSync, type ToolEnv } from './tools.js'
+import { findTool, runTool, type ToolEnv } from './tools.js'
 
 const CACHE_MS = 1_000
 const FALLBACK: Display = { id: 'default', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }
@@ -67,16 +67,21 @@ export function matchDisplay(displays: readonly Display[], rect: Rect): Display 
   return best
 }
 
-export function createScreen(env: ToolEnv, warn: (message: string) => void): ScreenPort & { refresh(): void } {
+// The shell reads the displays synchronously; the tools run in the background and the
+// reading holds the last answer (one assumed display until the first one).
+export function createScreen(env: ToolEnv, warn: (message: string) => void): ScreenPort & { refresh(): Promise<void> } {
   let cached: { at: number; displays: Display[] } | null = null
+  let reading: Promise<void> | null = null
   let warned = false
 
-  const read = (): Display[] => {
+  const read = async (): Promise<Display[]> => {
     const xrandr = env.DISPLAY ? findTool('xrandr', env) : null
     if (xrandr) {
-      const monitors = runToolSync(xrandr, ['--listmonitors'], { env, timeoutMs: 3_000 })
       const xprop = findTool('xprop', env)
-      const area = xprop ? runToolSync(xprop, ['-root', '-notype', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], { env, timeoutMs: 3_000 }) : null
+      const [monitors, area] = await Promise.all([
+        runTool(xrandr, ['--listmonitors'], { env, timeoutMs: 3_000 }),
+        xprop ? runTool(xprop, ['-root', '-notype', '_NET_WORKAREA', '_NET_CURRENT_DESKTOP'], { env, timeoutMs: 3_000 }) : null,
+      ])
       const displays = monitors.status === 0 ? buildDisplays(monitors.stdout, area?.status === 0 ? area.stdout : '') : []
       if (displays.length > 0) return displays
     }
@@ -87,17 +92,20 @@ export function createScreen(env: ToolEnv, warn: (message: string) => void): Scr
     return [structuredClone(FALLBACK)]
   }
 
+  const refresh = (): Promise<void> =>
+    (reading ??= read()
+      .then((found) => void (cached = { at: Date.now(), displays: found }))
+      .finally(() => (reading = null)))
   const displays = (): Display[] => {
-    if (!cached || Date.now() - cached.at > CACHE_MS) cached = { at: Date.now(), displays: read() }
-    return cached.displays
+    if (!cached || Date.now() - cached.at > CACHE_MS) void refresh()
+    return cached?.displays ?? [structuredClone(FALLBACK)]
   }
+  void refresh()
 
   return {
     getAllDisplays: () => structuredClone(displays()),
     getPrimaryDisplay: () => structuredClone(displays().find((item) => item.primary) ?? displays()[0]),
     getDisplayMatching: (rect) => structuredClone(matchDisplay(displays(), rect)),
-    refresh: () => {
-      cached = null
-    },
+    refresh,
   }
 }

@@ -33,13 +33,14 @@ describe('secrets with a keyring', { timeout: 60_000 }, () => {
 
   it('keeps one random key in the keyring, so data sealed before a restart opens after it', async () => {
     const before = secretsOf()
-    expect(before.isEncryptionAvailable()).toBe(true)
-    const sealed = before.encryptString('  我的密码  ')
+    // Callers that ask at once share one lookup and one key.
+    expect(await Promise.all([before.isEncryptionAvailable(), before.isEncryptionAvailable()])).toEqual([true, true])
+    const sealed = await before.encryptString('  我的密码  ')
     expect(Buffer.from(sealed).includes(Buffer.from('我的密码'))).toBe(false)
 
     // A new process: nothing but the keyring carries the key over.
     const after = secretsOf()
-    expect(after.decryptString(sealed)).toBe('  我的密码  ')
+    expect(await after.decryptString(sealed)).toBe('  我的密码  ')
     const stored = await runTool('secret-tool', ['lookup', 'application', 'corvalen-desktop-test', 'purpose', 'safe-storage-key'], { env: desktop.env, timeoutMs: 5_000 })
     expect(Buffer.from(stored.stdout, 'base64')).toHaveLength(32)
   })
@@ -48,8 +49,8 @@ describe('secrets with a keyring', { timeout: 60_000 }, () => {
     await runTool('secret-tool', ['store', '--label=damaged', 'application', 'corvalen-desktop-damaged', 'purpose', 'safe-storage-key'], { env: desktop.env, input: 'not a key', timeoutMs: 5_000 })
     const warnings: string[] = []
     const secrets = createSecrets({ appId: 'corvalen-desktop-damaged', getAppName: () => 'Orlenta', env: desktop.env, warn: (text) => warnings.push(text) })
-    expect(secrets.isEncryptionAvailable()).toBe(false)
-    expect(() => secrets.encryptString('x')).toThrow('encryption is not available')
+    expect(await secrets.isEncryptionAvailable()).toBe(false)
+    await expect(secrets.encryptString('x')).rejects.toThrow('encryption is not available')
     expect(warnings).toEqual(['[desktop] the keyring is not available: the stored key is damaged'])
     const kept = await runTool('secret-tool', ['lookup', 'application', 'corvalen-desktop-damaged', 'purpose', 'safe-storage-key'], { env: desktop.env, timeoutMs: 5_000 })
     expect(kept.stdout).toBe('not a key')
@@ -67,9 +68,9 @@ describe('secrets without a keyring', { timeout: 30_000 }, () => {
       const warnings: string[] = []
       const env = 'path' in setup ? { ...desktop.env, PATH: setup.path } : desktop.env
       const secrets = createSecrets({ appId: 'corvalen-desktop-test', getAppName: () => 'Orlenta', env, warn: (text) => warnings.push(text), lookupTimeoutMs: 5_000 })
-      expect(secrets.isEncryptionAvailable()).toBe(false)
-      expect(() => secrets.encryptString('x')).toThrow('encryption is not available')
-      expect(() => secrets.decryptString(new Uint8Array(40))).toThrow('encryption is not available')
+      expect(await secrets.isEncryptionAvailable()).toBe(false)
+      await expect(secrets.encryptString('x')).rejects.toThrow('encryption is not available')
+      await expect(secrets.decryptString(new Uint8Array(40))).rejects.toThrow('encryption is not available')
       expect(warnings).toHaveLength(1)
       if ('path' in setup) expect(warnings[0]).toContain('Debian package: libsecret-tools')
     } finally {

@@ -3,7 +3,7 @@
 // AES-256-GCM here. Without a keyring that answers there is no encryption at all.
 import crypto from 'node:crypto'
 import type { SecretPort } from '../port.js'
-import { describeFailure, findTool, missingToolMessage, runToolSync, type ToolEnv } from './tools.js'
+import { describeFailure, findTool, missingToolMessage, runTool, type ToolEnv } from './tools.js'
 
 export interface SecretOptions {
   appId: string
@@ -47,7 +47,15 @@ export function createSecrets(options: SecretOptions): SecretPort & { forgetKey(
   // The key from the keyring, made and stored on first use. Only a plain "not found" lets
   // us make a new one: an error or a refused unlock must never replace a key that data
   // was sealed with.
-  const loadKey = (): Buffer | null => {
+  // One lookup at a time: callers that ask meanwhile share its answer.
+  let pending: Promise<Buffer | null> | null = null
+  const loadKey = (): Promise<Buffer | null> => {
+    if (key) return Promise.resolve(key)
+    pending ??= lookupKey().finally(() => (pending = null))
+    return pending
+  }
+
+  const lookupKey = async (): Promise<Buffer | null> => {
     if (key) return key
     if (failedAt && Date.now() - failedAt < RETRY_AFTER_MS) return null
     const fail = (message: string) => {
@@ -58,7 +66,7 @@ export function createSecrets(options: SecretOptions): SecretPort & { forgetKey(
     const secretTool = findTool('secret-tool', options.env)
     if (!secretTool) return fail(missingToolMessage('secret-tool'))
     const timeoutMs = options.lookupTimeoutMs ?? 30_000
-    const lookup = runToolSync(secretTool, ['lookup', ...attributes], { env: options.env, timeoutMs })
+    const lookup = await runTool(secretTool, ['lookup', ...attributes], { env: options.env, timeoutMs })
     if (lookup.status === 0) {
       const found = decodeKey(lookup.stdout)
       if (!found) return fail('the stored key is damaged')
@@ -68,26 +76,26 @@ export function createSecrets(options: SecretOptions): SecretPort & { forgetKey(
     if (lookup.status !== 1 || lookup.stderr.trim() !== '') return fail(describeFailure('secret-tool', lookup))
     const fresh = crypto.randomBytes(32)
     const label = `${options.getAppName() || options.appId} safe storage`
-    const store = runToolSync(secretTool, ['store', `--label=${label}`, ...attributes], { env: options.env, input: fresh.toString('base64'), timeoutMs })
+    const store = await runTool(secretTool, ['store', `--label=${label}`, ...attributes], { env: options.env, input: fresh.toString('base64'), timeoutMs })
     if (store.status !== 0) return fail(describeFailure('secret-tool', store))
     // Read back: a keyring that accepted the key but cannot return it is no keyring.
-    const check = runToolSync(secretTool, ['lookup', ...attributes], { env: options.env, timeoutMs })
+    const check = await runTool(secretTool, ['lookup', ...attributes], { env: options.env, timeoutMs })
     const stored = check.status === 0 ? decodeKey(check.stdout) : null
     if (!stored || !stored.equals(fresh)) return fail('the keyring did not keep the key')
     key = stored
     return key
   }
 
-  const requireKey = (): Buffer => {
-    const found = loadKey()
+  const requireKey = async (): Promise<Buffer> => {
+    const found = await loadKey()
     if (!found) throw new Error('encryption is not available')
     return found
   }
 
   return {
-    isEncryptionAvailable: () => loadKey() !== null,
-    encryptString: (text) => sealWithKey(requireKey(), text),
-    decryptString: (data) => openWithKey(requireKey(), data),
+    isEncryptionAvailable: async () => (await loadKey()) !== null,
+    encryptString: async (text) => sealWithKey(await requireKey(), text),
+    decryptString: async (data) => openWithKey(await requireKey(), data),
     forgetKey: () => {
       key = null
       failedAt = 0

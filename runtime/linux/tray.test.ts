@@ -51,6 +51,7 @@ describe('tray icon with a tray host', { timeout: 60_000 }, () => {
     tray.setToolTip('Orlenta')
     tray.setContextMenu(menu(0))
     await expect(tray.whenSettled()).resolves.toBe('shown')
+    expect(tray.isShown()).toBe(true)
 
     tray.setToolTip('Orlenta - 3 条未读通知')
     tray.setContextMenu(menu(3))
@@ -109,6 +110,7 @@ describe('tray icon without a tray host', { timeout: 30_000 }, () => {
       const warnings: string[] = []
       const tray = createLinuxTray(helper, { iconPath: writeTestIcon(path.join(desktop.home, 'icon.png')), getTitle: () => 'Orlenta', warn: (text) => warnings.push(text) })
       await expect(tray.whenSettled()).resolves.toBe(expected)
+      expect(tray.isShown()).toBe(false)
       expect(warnings).toEqual(['[desktop] no system tray answers; the client goes on without a tray icon'])
       tray.setToolTip('Orlenta - 1 条未读通知')
       tray.setContextMenu([{ label: '打开主窗口' }])

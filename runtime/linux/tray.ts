@@ -80,6 +80,7 @@ export function createLinuxTray(helper: GtkHelper, options: TrayOptions): LinuxT
   }
 
   return {
+    isShown: () => current === 'shown' && !destroyed,
     setToolTip(text) {
       toolTip = text
       whileLive(() => helper.send({ op: 'tooltip', text }))

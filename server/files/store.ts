@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { DISK_FULL_MESSAGE, ensurePrivateFolder, FILE_MODE, isDiskFull, writeNewPrivateFile } from '../data-folder.js'
+import { HttpError } from '../envelope.js'
 
 // Uploaded bytes live in <data folder>/files under a random name the server made; a name
 // from a client never reaches the file system.
@@ -14,9 +18,8 @@ export function storagePath(dataDir: string, storageName: string): string {
 }
 
 export function storeFile(dataDir: string, bytes: Uint8Array): string {
-  fs.mkdirSync(filesDir(dataDir), { recursive: true })
   const name = randomBytes(16).toString('hex')
-  fs.writeFileSync(storagePath(dataDir, name), bytes, { flag: 'wx' })
+  writeNewPrivateFile(storagePath(dataDir, name), bytes)
   return name
 }
 
@@ -30,4 +33,32 @@ export function readStoredFile(dataDir: string, storageName: string): Buffer | n
 
 export function removeStoredFile(dataDir: string, storageName: string): void {
   fs.rmSync(storagePath(dataDir, storageName), { force: true })
+}
+
+export interface StoredFile {
+  storageName: string
+  size: number
+}
+
+// Writes an upload's stream straight to a new private file, so a large body is never held
+// in memory; a failed or cut-off write leaves no file behind.
+export async function storeStream(dataDir: string, source: Readable): Promise<StoredFile> {
+  const storageName = randomBytes(16).toString('hex')
+  const file = storagePath(dataDir, storageName)
+  ensurePrivateFolder(filesDir(dataDir))
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(source, counter, fs.createWriteStream(file, { flags: 'wx', mode: FILE_MODE }))
+  } catch (error) {
+    fs.rmSync(file, { force: true })
+    if (isDiskFull(error)) throw new HttpError(507, DISK_FULL_MESSAGE)
+    throw error
+  }
+  return { storageName, size }
 }

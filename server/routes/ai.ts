@@ -4,7 +4,7 @@ import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, pageOf, textOf } from '../input.js'
+import { bodyOf, pageOf, textOf, bodyText } from '../input.js'
 
 const SCENARIOS: Record<string, { permission: string; label: string }> = {
   task_summary: { permission: 'tasks.assign', label: '任务' },
@@ -12,29 +12,62 @@ const SCENARIOS: Record<string, { permission: string; label: string }> = {
   defect_analysis: { permission: 'projects.view', label: '缺陷' },
 }
 
-// Short lines of the context the client sends (a text or a record), for the canned answer.
-function contextLines(value: unknown): string[] {
+// The client's context fields under the names its pages show; fields not listed here are
+// left out, so no field name of the code ever reaches the answer.
+const CONTEXT_LABELS: Record<string, string> = {
+  title: '标题',
+  name: '名称',
+  status: '状态',
+  priority: '优先级',
+  severity: '严重程度',
+  project: '所属项目',
+  description: '说明',
+  progress: '进度',
+  requirementCount: '需求数',
+  completedRequirementCount: '已完成需求',
+  requirementStatusCounts: '需求状态',
+  defectCount: '缺陷数',
+  unresolvedDefectCount: '未解决缺陷',
+  defectStatusCounts: '缺陷状态',
+}
+
+function valueText(key: string, value: unknown): string {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    return Object.entries(value as Record<string, unknown>)
+      .filter(([, count]) => typeof count === 'number' || typeof count === 'string')
+      .map(([label, count]) => `${label} ${String(count)}`)
+      .join('、')
+  }
+  if (!['string', 'number', 'boolean'].includes(typeof value)) return ''
+  const text = String(value).trim().slice(0, 60)
+  return key === 'progress' && typeof value === 'number' ? `${text}%` : text
+}
+
+// Short facts from the context the client sends (a text or a record), for the canned answer.
+function contextFacts(value: unknown): string[] {
   if (typeof value === 'string') return value.split(/\r?\n/).map((line) => line.trim()).filter(Boolean).slice(0, 5)
   if (value && typeof value === 'object') {
     return Object.entries(value as Record<string, unknown>)
-      .filter(([, item]) => ['string', 'number', 'boolean'].includes(typeof item))
-      .slice(0, 5)
-      .map(([key, item]) => `${key}：${String(item).slice(0, 60)}`)
+      .filter(([key]) => Object.hasOwn(CONTEXT_LABELS, key))
+      .map(([key, item]) => [CONTEXT_LABELS[key]!, valueText(key, item)] as const)
+      .filter(([, text]) => text !== '')
+      .slice(0, 6)
+      .map(([label, text]) => `${label} ${text}`)
   }
   return []
 }
 
-// A deterministic text per scenario, shaped like a real assistant's answer.
+// A deterministic text per scenario in the sections the client shows (摘要、风险、建议).
 export function cannedAiText(scenario: string, context: unknown): string {
-  const lines = contextLines(context)
-  const facts = lines.length > 0 ? lines.map((line, index) => `${index + 1}. ${line.slice(0, 80)}`).join('\n') : '1. 暂无更多背景信息'
+  const facts = contextFacts(context)
+  const summary = facts.length > 0 ? facts.map((fact) => fact.slice(0, 80)).join('；') : '暂无更多背景信息'
   switch (scenario) {
     case 'task_summary':
-      return `AI建议：\n任务概况\n${facts}\n建议：优先处理已逾期和高优先级任务，明确负责人与截止时间。`
+      return `摘要：${summary}\n风险：截止时间临近或负责人不明确时容易延误。\n建议：优先处理已逾期和高优先级任务，明确负责人与截止时间。`
     case 'project_summary':
-      return `AI摘要：\n项目进展\n${facts}\n风险：关注延期需求与未关闭缺陷，建议每周复盘一次里程碑。`
+      return `摘要：${summary}\n风险：关注延期需求与未关闭缺陷。\n建议：每周复盘一次里程碑，及时调整排期。`
     default:
-      return `AI分析：\n缺陷要点\n${facts}\n建议：先复现并定位影响范围，补充回归用例后再关闭。`
+      return `摘要：${summary}\n风险：影响范围未确认前，相关功能可能仍受影响。\n建议：先复现并定位影响范围，补充回归用例后再关闭。`
   }
 }
 
@@ -116,11 +149,11 @@ export function aiRoutes(context: ServerContext) {
       const auth = authOf(request)
       const started = Date.now()
       const body = bodyOf(request.body)
-      const scenario = textOf(body.scenario)
+      const scenario = bodyText(body, 'scenario')
       const entry = SCENARIOS[scenario]
       if (!entry) throw new HttpError(400, `scenario must be one of the following values: ${Object.keys(SCENARIOS).join(', ')}`)
       checkRights(auth, { permission: entry.permission })
-      const bizType = textOf(body.bizType).slice(0, 40) || null
+      const bizType = bodyText(body, 'bizType').slice(0, 40) || null
       const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
       if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')
       const content = cannedAiText(scenario, body.context)

@@ -3,10 +3,11 @@ import { authOf, bearerToken, requireAuth, resolveAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, textOf } from '../input.js'
+import { bodyOf, bodyText } from '../input.js'
 import { usableInvitation } from '../invitations.js'
 import { consumeOAuthCode } from '../oauth.js'
-import { hashPassword, verifyPassword } from '../passwords.js'
+import { hashPasswordAsync, verifyPasswordAsync } from '../passwords.js'
+import { createSignInThrottle } from '../sign-in-throttle.js'
 import { buildAuthResponse, createSession, findSession, findUser, findUserByLogin } from '../users.js'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -19,15 +20,21 @@ function checkNewPassword(password: string) {
 
 export function authRoutes(context: ServerContext) {
   const { db } = context
+  const throttle = createSignInThrottle()
   return async (app: FastifyInstance) => {
     app.post('/auth/login', async (request) => {
       const body = bodyOf(request.body)
-      const account = textOf(body.account).trim()
-      const password = textOf(body.password)
+      const account = bodyText(body, 'account').trim()
+      const password = bodyText(body, 'password')
       if (!account || !password) throw new HttpError(400, '请输入账号和密码')
+      throttle.check(account, request.ip)
       const user = findUserByLogin(db, account)
       // A pending account has no password yet, so it fails like a wrong one.
-      if (!user || !verifyPassword(password, user.password_hash)) throw new HttpError(401, 'Account or password is invalid')
+      if (!user || !(await verifyPasswordAsync(password, user.password_hash))) {
+        throttle.failed(account, request.ip)
+        throw new HttpError(401, 'Account or password is invalid')
+      }
+      throttle.succeeded(account)
       if (user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
       if (user.status !== 'ACTIVE') throw new HttpError(401, 'Account or password is invalid')
       return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'local')))
@@ -35,7 +42,7 @@ export function authRoutes(context: ServerContext) {
 
     app.post('/auth/oauth/login', async (request) => {
       const body = bodyOf(request.body)
-      const userId = consumeOAuthCode(context, textOf(body.code).trim(), textOf(body.redirectUri).trim())
+      const userId = consumeOAuthCode(context, bodyText(body, 'code').trim(), bodyText(body, 'redirectUri').trim())
       const user = findUser(db, userId)
       if (!user || user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
       return ok(await buildAuthResponse(context, user, createSession(db, user.id, 'oauth')))
@@ -56,13 +63,17 @@ export function authRoutes(context: ServerContext) {
     app.post('/auth/change-password', { preHandler: requireAuth(context) }, async (request) => {
       const auth = authOf(request)
       const body = bodyOf(request.body)
-      const currentPassword = textOf(body.currentPassword)
-      const newPassword = textOf(body.newPassword)
+      const currentPassword = bodyText(body, 'currentPassword')
+      const newPassword = bodyText(body, 'newPassword')
       if (!currentPassword || !newPassword) throw new HttpError(400, '请填写当前密码和新密码')
-      if (!verifyPassword(currentPassword, auth.user.password_hash)) throw new HttpError(401, 'Current password is invalid')
+      throttle.check(auth.user.account, request.ip)
+      if (!(await verifyPasswordAsync(currentPassword, auth.user.password_hash))) {
+        throttle.failed(auth.user.account, request.ip)
+        throw new HttpError(401, 'Current password is invalid')
+      }
       checkNewPassword(newPassword)
       if (newPassword === currentPassword) throw new HttpError(400, '新密码不能与当前密码相同')
-      db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(hashPassword(newPassword), auth.userId)
+      db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(await hashPasswordAsync(newPassword), auth.userId)
       return ok({ changed: true })
     })
 
@@ -74,18 +85,19 @@ export function authRoutes(context: ServerContext) {
 
     app.post('/auth/activate-invite', async (request) => {
       const body = bodyOf(request.body)
-      const newPassword = textOf(body.newPassword)
-      const invitation = usableInvitation(db, textOf(body.token).trim())
+      const newPassword = bodyText(body, 'newPassword')
+      const invitation = usableInvitation(db, bodyText(body, 'token').trim())
       checkNewPassword(newPassword)
       const user = findUser(db, invitation.user_id)!
       if (user.status === 'DISABLED') throw new HttpError(403, '当前账号已停用，如需继续使用请联系管理员。')
       // An account that already has its password is not reset through an invitation link.
       if (user.status !== 'PENDING') throw new HttpError(409, 'User has already completed activation')
       const now = nowIso()
+      const passwordHash = await hashPasswordAsync(newPassword)
       db.transaction(() => {
         db.prepare('UPDATE invitations SET used_at = ? WHERE id = ?').run(now, invitation.id)
         db.prepare("UPDATE users SET password_hash = ?, status = 'ACTIVE', requires_password_change = 0 WHERE id = ?").run(
-          hashPassword(newPassword),
+          passwordHash,
           user.id,
         )
         db.prepare("UPDATE memberships SET status = 'ACTIVE', joined_at = ? WHERE user_id = ? AND enterprise_id = ? AND status = 'PENDING'").run(

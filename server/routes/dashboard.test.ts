@@ -36,6 +36,29 @@ describe('dashboard and collaborator reads over HTTP', () => {
     await server.close()
   })
 
+  it('counts late tasks only while they are open and not voided', async () => {
+    const stat = async (key: string) => ((await callApi(server, pm, 'GET', '/dashboard/summary')).body!.data.stats as { key: string; value: number }[]).find((item) => item.key === key)!.value
+    const before = { todo: await stat('todo'), inProgress: await stat('inProgress'), done: await stat('done'), overdue: await stat('overdue') }
+    const past = new Date(Date.now() - 86_400_000).toISOString()
+    const future = new Date(Date.now() + 86_400_000).toISOString()
+    const create = async (title: string, dueAt: string) => (await callApi(server, pm, 'POST', '/tasks', { title, dueAt })).body!.data.id as number
+    const lateOpen = await create('逾期未完成', past)
+    await create('未到期', future)
+    const lateDone = await create('逾期已完成', past)
+    const lateVoided = await create('逾期已作废', past)
+    const lateDoing = await create('逾期进行中', past)
+    await callApi(server, pm, 'POST', `/tasks/${lateDone}/status`, { status: 'DONE' })
+    await callApi(server, pm, 'POST', `/tasks/${lateDoing}/status`, { status: 'IN_PROGRESS' })
+    await callApi(server, pm, 'POST', `/tasks/${lateVoided}/void`)
+    expect(lateOpen).toBeGreaterThan(0)
+    expect({ todo: await stat('todo'), inProgress: await stat('inProgress'), done: await stat('done'), overdue: await stat('overdue') }).toEqual({
+      todo: before.todo + 2,
+      inProgress: before.inProgress + 1,
+      done: before.done + 1,
+      overdue: before.overdue + 2,
+    })
+  })
+
   it('sums up the caller\'s own live tasks, latest first', async () => {
     const summary = (await callApi(server, member, 'GET', '/dashboard/summary?force=true')).body!.data
     expect(summary).toMatchObject({ dailyReportSubmitted: false, stats: expect.any(Array), latestNotifications: expect.any(Array) })

@@ -5,7 +5,7 @@ import type { Db } from '../db.js'
 import { ok } from '../envelope.js'
 import { nowIso } from '../clock.js'
 import { callerOf, enumOf, type Caller } from './collaborators-scope.js'
-import { listProjectRows } from './projects-store.js'
+import { projectScope } from './projects-store.js'
 import { taskListFilter, type TaskRow } from './tasks-store.js'
 import { hasSubmittedDailyReport } from './reports-store.js'
 
@@ -33,42 +33,61 @@ export function rangeDays(range: DashboardRange, today: Date): string[] {
   return days
 }
 
-// The caller's live tasks, as the task board would list them.
-function visibleTasks(db: Db, caller: Caller): TaskRow[] {
+// Counts over the caller's live tasks (the board's own filter), worked out by the database
+// so a large enterprise's tasks are never read one by one.
+function taskCounts(db: Db, caller: Caller, now: string) {
   const filter = taskListFilter(caller, {})
-  return db
-    .prepare(`SELECT t.*, p.name AS project_name, a.name AS assignee_name FROM tasks t
-      LEFT JOIN projects p ON p.id = t.project_id LEFT JOIN users a ON a.id = t.assignee_id
-      WHERE ${filter.where} ORDER BY t.updated_at DESC, t.id DESC`)
-    .all(...filter.values) as TaskRow[]
+  // Counted per status and, for the late ones, over the open statuses' due times: both read
+  // only the index, so a large enterprise costs a scan of small entries, not of its rows.
+  const byStatus = new Map(
+    (db.prepare(`SELECT t.status AS status, COUNT(*) AS count FROM tasks t WHERE ${filter.where} GROUP BY t.status`).all(...filter.values) as { status: string; count: number }[]).map((row) => [row.status, row.count]),
+  )
+  const overdue = db
+    .prepare(`SELECT COUNT(*) FROM tasks t WHERE ${filter.where} AND t.status IN ('TODO', 'IN_PROGRESS') AND t.due_at IS NOT NULL AND t.due_at < ?`)
+    .pluck()
+    .get(...filter.values, now) as number
+  return { todo: byStatus.get('TODO') ?? 0, inProgress: byStatus.get('IN_PROGRESS') ?? 0, done: byStatus.get('DONE') ?? 0, overdue }
 }
 
-const isOverdue = (task: TaskRow, now: string) => task.due_at !== null && task.due_at < now && task.status !== 'DONE'
+function projectCounts(db: Db, caller: Caller): Map<string, number> {
+  const scope = projectScope(caller)
+  const rows = db.prepare(`SELECT p.status, COUNT(*) AS count FROM projects p WHERE ${scope.where} GROUP BY p.status`).all(...scope.values) as {
+    status: string
+    count: number
+  }[]
+  return new Map(rows.map((row) => [row.status, row.count]))
+}
+
+const sumOf = (counts: Map<string, number>) => [...counts.values()].reduce((sum, count) => sum + count, 0)
 
 export function buildSummary(db: Db, caller: Caller) {
-  const tasks = visibleTasks(db, caller)
   const now = nowIso()
-  const projects = listProjectRows(db, caller).rows
-  const count = (test: (task: TaskRow) => boolean) => tasks.filter(test).length
+  const counts = taskCounts(db, caller, now)
   const stats = [
-    { key: 'todo', label: '待办任务', value: count((task) => task.status === 'TODO'), accent: 'blue' },
-    { key: 'inProgress', label: '进行中任务', value: count((task) => task.status === 'IN_PROGRESS'), accent: 'violet' },
-    { key: 'done', label: '已完成任务', value: count((task) => task.status === 'DONE'), accent: 'green' },
-    { key: 'overdue', label: '逾期任务', value: count((task) => isOverdue(task, now)), accent: 'orange' },
-    { key: 'projects', label: '参与项目', value: projects.length, accent: 'blue' },
+    { key: 'todo', label: '待办任务', value: counts.todo, accent: 'blue' },
+    { key: 'inProgress', label: '进行中任务', value: counts.inProgress, accent: 'violet' },
+    { key: 'done', label: '已完成任务', value: counts.done, accent: 'green' },
+    { key: 'overdue', label: '逾期任务', value: counts.overdue, accent: 'orange' },
+    { key: 'projects', label: '参与项目', value: sumOf(projectCounts(db, caller)), accent: 'blue' },
   ]
-  const recentTasks = tasks
-    .filter((task) => task.status !== 'DONE')
-    .slice(0, 6)
-    .map((task) => ({
-      id: task.id,
-      title: task.title,
-      projectName: task.project_name,
-      priority: task.priority,
-      status: task.status,
-      assigneeName: task.assignee_name,
-      dueAt: task.due_at,
-    }))
+  const filter = taskListFilter(caller, {})
+  const recentTasks = (
+    db
+      .prepare(
+        `SELECT t.id, t.title, p.name AS project_name, t.priority, t.status, a.name AS assignee_name, t.due_at FROM tasks t
+         LEFT JOIN projects p ON p.id = t.project_id LEFT JOIN users a ON a.id = t.assignee_id
+         WHERE ${filter.where} AND t.status <> 'DONE' ORDER BY t.updated_at DESC, t.id DESC LIMIT 6`,
+      )
+      .all(...filter.values) as Pick<TaskRow, 'id' | 'title' | 'project_name' | 'priority' | 'status' | 'assignee_name' | 'due_at'>[]
+  ).map((task) => ({
+    id: task.id,
+    title: task.title,
+    projectName: task.project_name,
+    priority: task.priority,
+    status: task.status,
+    assigneeName: task.assignee_name,
+    dueAt: task.due_at,
+  }))
   const latestNotifications = db
     .prepare(
       `SELECT id, type, title, created_at AS createdAt, is_read AS isRead, related_id AS relatedId, related_type AS relatedType
@@ -84,20 +103,30 @@ function dailyReportSubmitted(db: Db, caller: Caller): boolean {
 }
 
 export function buildOverview(db: Db, caller: Caller, range: DashboardRange, today = new Date()) {
-  const tasks = visibleTasks(db, caller)
   const days = rangeDays(range, today)
   const first = days[0]!
+  const since = new Date(`${first}T00:00:00`).toISOString()
   const dayOf = (iso: string | null) => (iso ? localDate(new Date(iso)) : '')
   const trend = new Map(days.map((day) => [day, { date: day, created: 0, completed: 0 }]))
-  for (const task of tasks) {
-    const created = trend.get(dayOf(task.created_at))
-    if (created) created.created += 1
-    const completed = task.status === 'DONE' ? trend.get(dayOf(task.completed_at)) : undefined
-    if (completed) completed.completed += 1
+  // Only the range's own creations and completions are read, bucketed by local day.
+  const filter = taskListFilter(caller, {})
+  const created = db.prepare(`SELECT t.created_at FROM tasks t WHERE ${filter.where} AND t.created_at >= ?`).pluck().all(...filter.values, since) as string[]
+  for (const at of created) {
+    const point = trend.get(dayOf(at))
+    if (point) point.created += 1
+  }
+  const completed = db
+    .prepare(`SELECT t.completed_at FROM tasks t WHERE ${filter.where} AND t.status = 'DONE' AND t.completed_at >= ?`)
+    .pluck()
+    .all(...filter.values, since) as string[]
+  for (const at of completed) {
+    const point = trend.get(dayOf(at))
+    if (point) point.completed += 1
   }
   const points = [...trend.values()]
   const now = nowIso()
-  const projects = listProjectRows(db, caller).rows
+  const overdue = taskCounts(db, caller, now).overdue
+  const projects = projectCounts(db, caller)
   const unread = db
     .prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND is_read = 0 AND (enterprise_id = ? OR enterprise_id IS NULL)')
     .pluck()
@@ -109,14 +138,14 @@ export function buildOverview(db: Db, caller: Caller, range: DashboardRange, tod
   const cards = [
     { key: 'created', label: '新建任务', value: points.reduce((sum, point) => sum + point.created, 0), unit: '个', accent: 'blue', link: '/tasks' },
     { key: 'completed', label: '完成任务', value: points.reduce((sum, point) => sum + point.completed, 0), unit: '个', accent: 'green', link: '/tasks' },
-    { key: 'overdue', label: '逾期任务', value: tasks.filter((task) => isOverdue(task, now)).length, unit: '个', accent: 'orange', link: '/tasks?overdue=1' },
-    { key: 'projects', label: '进行中项目', value: projects.filter((row) => row.status === 'IN_PROGRESS').length, unit: '个', accent: 'violet', link: '/projects' },
+    { key: 'overdue', label: '逾期任务', value: overdue, unit: '个', accent: 'orange', link: '/tasks?overdue=1' },
+    { key: 'projects', label: '进行中项目', value: projects.get('IN_PROGRESS') ?? 0, unit: '个', accent: 'violet', link: '/projects' },
     { key: 'notifications', label: '未读通知', value: unread, unit: '条', accent: 'blue', link: 'notifications' },
     { key: 'documents', label: '文档活跃', value: documents, unit: '份', accent: 'green', link: '/documents' },
   ]
   const projectDistribution = PROJECT_STATUS_LABELS.map(([status, label]) => ({
     status: label,
-    count: projects.filter((row) => row.status === status).length,
+    count: projects.get(status) ?? 0,
   }))
   return { range, cards, taskTrend: points, projectDistribution }
 }

@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
 import { extensionOf, isAllowedName, mimeTypeOf, previewKindOf } from '../files/kinds.js'
-import { readStoredFile, removeStoredFile, storeFile } from '../files/store.js'
+import { readStoredFile, removeStoredFile, storeFile, storeStream, type StoredFile } from '../files/store.js'
 import { callerOf, checkMember, holds, personIdOf, type Caller } from './collaborators-scope.js'
 import { documentFileRoutes } from './documents-files.js'
 import {
@@ -25,28 +25,39 @@ const UPLOAD_KEY = /^[\w-]{8,64}$/
 
 interface Upload {
   name: string
-  bytes: Buffer
+  stored: StoredFile
   fields: Record<string, string>
 }
 
-// Reads a multipart body: one file part and short text fields, in any order.
-async function readUpload(request: FastifyRequest): Promise<Upload> {
+// Reads a multipart body: one file part, written to disk as it arrives under its cap, and
+// short text fields, in any order. Nothing is left on disk when the body is refused.
+async function readUpload(request: FastifyRequest, dataDir: string): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpError(400, 'File is required')
-  let file: { name: string; bytes: Buffer } | null = null
+  let file: { name: string; stored: StoredFile } | null = null
   const fields: Record<string, string> = {}
+  const drop = () => {
+    if (file) removeStoredFile(dataDir, file.stored.storageName)
+  }
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer()
-        if (part.fieldname === 'file' && !file) file = { name: cleanFileName(part.filename ?? ''), bytes }
+        if (part.fieldname === 'file' && !file) {
+          const stored = await storeStream(dataDir, part.file)
+          file = { name: cleanFileName(part.filename ?? ''), stored }
+          if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+        } else part.file.resume()
       } else if (typeof part.value === 'string') fields[part.fieldname] = part.value.slice(0, 256)
     }
   } catch (error) {
+    drop()
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件大小不能超过 100 MB')
     throw error
   }
-  if (!file || file.bytes.length === 0 || !file.name) throw new HttpError(400, 'File is required')
-  if (!isAllowedName(file.name)) throw new HttpError(400, '不支持的文件格式')
+  if (!file || file.stored.size === 0 || !file.name || !isAllowedName(file.name)) {
+    drop()
+    if (file && file.stored.size > 0 && file.name) throw new HttpError(400, '不支持的文件格式')
+    throw new HttpError(400, 'File is required')
+  }
   return { ...file, fields }
 }
 
@@ -65,9 +76,9 @@ export function documentRoutes(context: ServerContext) {
 
   const insertDocument = (
     caller: Caller,
-    input: { name: string; bytes: Buffer; projectId: number | null; templateKey: string | null; inCentre: boolean; uploadKey?: string | null },
+    input: { name: string; stored: StoredFile; projectId: number | null; templateKey: string | null; inCentre: boolean; uploadKey?: string | null },
   ) => {
-    const storageName = storeFile(dataDir, input.bytes)
+    const storageName = input.stored.storageName
     const now = nowIso()
     return Number(
       db
@@ -81,7 +92,7 @@ export function documentRoutes(context: ServerContext) {
           input.projectId,
           input.name,
           mimeTypeOf(input.name),
-          input.bytes.length,
+          input.stored.size,
           storageName,
           input.templateKey,
           input.inCentre ? 1 : 0,
@@ -99,9 +110,21 @@ export function documentRoutes(context: ServerContext) {
   }
 
   // Keeps the current file as the next version row and puts the given one in its place.
-  const replaceCurrentFile = (caller: Caller, row: DocumentRow, next: { name: string; mimeType: string; bytes: Buffer }, versionName: string) => {
+  // Bytes already in memory (a copy of a stored file) go to disk the same way.
+  const keep = (bytes: Buffer): StoredFile => ({ storageName: storeFile(dataDir, bytes), size: bytes.length })
+  // A streamed upload's file goes again when the request is refused after it was written.
+  const usingUpload = async <T>(input: Upload, run: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await run()
+    } catch (error) {
+      removeStoredFile(dataDir, input.stored.storageName)
+      throw error
+    }
+  }
+
+  const replaceCurrentFile = (caller: Caller, row: DocumentRow, next: { name: string; mimeType: string; stored: StoredFile }, versionName: string) => {
     const count = db.prepare('SELECT COUNT(*) FROM document_versions WHERE document_id = ?').pluck().get(row.id) as number
-    const storageName = storeFile(dataDir, next.bytes)
+    const storageName = next.stored.storageName
     const now = nowIso()
     db.transaction(() => {
       db.prepare(
@@ -110,7 +133,7 @@ export function documentRoutes(context: ServerContext) {
       db.prepare('UPDATE documents SET name = ?, mime_type = ?, file_size = ?, storage_name = ?, updated_at = ? WHERE id = ?').run(
         next.name,
         next.mimeType,
-        next.bytes.length,
+        next.stored.size,
         storageName,
         now,
         row.id,
@@ -130,18 +153,24 @@ export function documentRoutes(context: ServerContext) {
 
     app.post('/documents/upload', { preHandler: upload }, async (request) => {
       const caller = callerOf(request)
-      const input = await readUpload(request)
-      const projectId = projectIdOf(caller, input.fields.projectId || null)
-      const templateKey = (input.fields.templateKey ?? '').trim()
-      if (templateKey && !/^[\w-]{1,64}$/.test(templateKey)) throw new HttpError(400, '模板标识无效')
-      const uploadKey = (input.fields.uploadKey ?? '').trim()
-      if (uploadKey && !UPLOAD_KEY.test(uploadKey)) throw new HttpError(400, '上传标识无效')
-      const repeated = uploadKey ? uploadedBefore(caller, uploadKey) : null
-      if (repeated !== null) return ok(toServerDocument(db, caller, documentOf(caller, repeated)))
-      // Chat attachments stay out of the document centre until someone files them there.
-      const inCentre = input.fields.usage !== 'message'
-      const id = insertDocument(caller, { name: input.name, bytes: input.bytes, projectId, templateKey: templateKey || null, inCentre, uploadKey: uploadKey || null })
-      return ok(toServerDocument(db, caller, documentOf(caller, id)))
+      const input = await readUpload(request, dataDir)
+      return usingUpload(input, () => {
+        const projectId = projectIdOf(caller, input.fields.projectId || null)
+        const templateKey = (input.fields.templateKey ?? '').trim()
+        if (templateKey && !/^[\w-]{1,64}$/.test(templateKey)) throw new HttpError(400, '模板标识无效')
+        const uploadKey = (input.fields.uploadKey ?? '').trim()
+        if (uploadKey && !UPLOAD_KEY.test(uploadKey)) throw new HttpError(400, '上传标识无效')
+        const repeated = uploadKey ? uploadedBefore(caller, uploadKey) : null
+        if (repeated !== null) {
+          // The earlier attempt's file stays; this one's bytes are not needed.
+          removeStoredFile(dataDir, input.stored.storageName)
+          return ok(toServerDocument(db, caller, documentOf(caller, repeated)))
+        }
+        // Chat attachments stay out of the document centre until someone files them there.
+        const inCentre = input.fields.usage !== 'message'
+        const id = insertDocument(caller, { name: input.name, stored: input.stored, projectId, templateKey: templateKey || null, inCentre, uploadKey: uploadKey || null })
+        return ok(toServerDocument(db, caller, documentOf(caller, id)))
+      })
     })
 
     app.patch('/documents/:id', { preHandler: view }, async (request) => {
@@ -189,10 +218,12 @@ export function documentRoutes(context: ServerContext) {
     app.post('/documents/:id/versions', { preHandler: upload }, async (request) => {
       const caller = callerOf(request)
       const row = managedDocument(db, caller, idOf((request.params as Fields).id))
-      const input = await readUpload(request)
-      const versionName = (input.fields.versionName ?? '').trim().slice(0, 64)
-      replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), bytes: input.bytes }, versionName)
-      return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
+      const input = await readUpload(request, dataDir)
+      return usingUpload(input, () => {
+        const versionName = (input.fields.versionName ?? '').trim().slice(0, 64)
+        replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), stored: input.stored }, versionName)
+        return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
+      })
     })
 
     // Restoring is a new change like any other: the current file is archived first, so
@@ -208,7 +239,7 @@ export function documentRoutes(context: ServerContext) {
       if (!version) throw new HttpError(404, 'Version not found')
       const bytes = readStoredFile(dataDir, version.storage_name)
       if (!bytes) throw new HttpError(404, 'Version not found')
-      replaceCurrentFile(caller, row, { name: version.name, mimeType: version.mime_type, bytes }, '')
+      replaceCurrentFile(caller, row, { name: version.name, mimeType: version.mime_type, stored: keep(bytes) }, '')
       return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
     })
 
@@ -254,7 +285,7 @@ export function documentRoutes(context: ServerContext) {
       if (!holds(caller, 'documents.upload')) throw new HttpError(403, 'Forbidden')
       const bytes = readStoredFile(dataDir, row.storage_name)
       if (!bytes) throw new HttpError(404, 'Document not found')
-      const id = insertDocument(caller, { name: row.name, bytes, projectId: null, templateKey: null, inCentre: true })
+      const id = insertDocument(caller, { name: row.name, stored: keep(bytes), projectId: null, templateKey: null, inCentre: true })
       return ok(toServerDocument(db, caller, documentOf(caller, id)))
     })
   }

@@ -4,7 +4,7 @@ import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, textOf } from '../input.js'
+import { bodyOf, textOf, bodyText } from '../input.js'
 import { createDefaultRoles } from '../rights.js'
 import { activeMemberships, buildCurrentUser, findSession } from '../users.js'
 
@@ -24,12 +24,12 @@ export interface OnboardingInput {
 export function readOnboarding(body: unknown): OnboardingInput {
   const fields = bodyOf(body)
   const input: OnboardingInput = {
-    enterpriseName: textOf(fields.enterpriseName).trim(),
-    enterpriseCode: textOf(fields.enterpriseCode).trim().toUpperCase(),
-    contactName: textOf(fields.contactName).trim(),
-    contactPhone: textOf(fields.contactPhone).trim(),
-    contactEmail: textOf(fields.contactEmail).trim(),
-    departmentName: textOf(fields.departmentName).trim() || '企业管理部',
+    enterpriseName: bodyText(fields, 'enterpriseName').trim(),
+    enterpriseCode: bodyText(fields, 'enterpriseCode').trim().toUpperCase(),
+    contactName: bodyText(fields, 'contactName').trim(),
+    contactPhone: bodyText(fields, 'contactPhone').trim(),
+    contactEmail: bodyText(fields, 'contactEmail').trim(),
+    departmentName: bodyText(fields, 'departmentName').trim() || '企业管理部',
   }
   const problems: string[] = []
   if (!input.enterpriseName) problems.push('请输入企业名称')

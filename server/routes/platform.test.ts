@@ -118,6 +118,7 @@ describe('enterprise, notification, metrics and AI families', () => {
     const answer = await callApi(server, pm.token, 'POST', '/ai/generate', { scenario: 'project_summary', bizType: 'project', bizId: '5', context: '进度：70%\n风险：接口延期' })
     expect(answer.status).toBe(200)
     expect(answer.body!.data.content).toContain('风险：接口延期')
+    expect(answer.body!.data.content).toMatch(/^摘要：/)
     const again = await callApi(server, pm.token, 'POST', '/ai/generate', { scenario: 'project_summary', bizType: 'project', bizId: '5', context: '进度：70%\n风险：接口延期' })
     expect(again.body!.data.content).toBe(answer.body!.data.content)
     const member = await signIn(server, 'member')
@@ -129,6 +130,24 @@ describe('enterprise, notification, metrics and AI families', () => {
     const logs = await callApi(server, owner.token, 'GET', '/ai/call-logs?pageNum=1&pageSize=20&status=SUCCESS')
     expect(logs.body!.data).toMatchObject({ total: 2, meta: { retentionDays: expect.any(Number) } })
     expect(logs.body!.data.list[0]).toEqual({ id: expect.any(Number), createdAt: expect.any(String), scenario: 'project_summary', status: 'SUCCESS', operatorName: '陈峰', latencyMs: expect.any(Number) })
+  })
+
+  // The contexts the client's pages send; the answer is Chinese throughout.
+  it.each([
+    ['task_summary', { title: '接口联调', status: '进行中', priority: '高', project: '官网改版', description: '对齐字段' }, ['标题 接口联调', '优先级 高']],
+    [
+      'project_summary',
+      { name: '官网改版', progress: 40, requirementCount: 5, completedRequirementCount: 2, requirementStatusCounts: { 待处理: 2, 已完成: 2 }, defectCount: 3, unresolvedDefectCount: 1 },
+      ['名称 官网改版', '进度 40%', '需求数 5', '需求状态 待处理 2、已完成 2'],
+    ],
+    ['defect_analysis', { title: '登录失败', severity: '严重', priority: '紧急', status: '新' }, ['严重程度 严重']],
+  ])('answers %s in the sections the client shows', async (scenario, context, facts) => {
+    const owner = await signIn(server, 'owner')
+    const answer = await callApi(server, owner.token, 'POST', '/ai/generate', { scenario, bizType: 'x', context })
+    const content = answer.body!.data.content as string
+    expect(content.split('\n').map((line) => line.slice(0, 3))).toEqual(['摘要：', '风险：', '建议：'])
+    for (const fact of facts) expect(content).toContain(fact)
+    expect(content).not.toMatch(/[A-Za-z]{3,}/)
   })
 
   it('answers the update check as a plain record naming a package whose hash matches', async () => {

@@ -10,6 +10,7 @@ import { listProjectRows, PROJECT_STATUSES, setProjectMembers, toProjectSummary,
 const MAX_NAME = 128
 
 function readName(value: unknown): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new HttpError(400, 'name must be a string')
   const name = typeof value === 'string' ? value.trim() : ''
   if (!name) throw new HttpError(400, '项目名称不能为空')
   if (name.length > MAX_NAME) throw new HttpError(400, '项目名称最多 128 个字符')

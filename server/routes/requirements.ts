@@ -12,6 +12,7 @@ import { TASK_PRIORITIES } from './tasks-store.js'
 export const REQUIREMENT_STATUSES = ['PENDING', 'IN_PROGRESS', 'DONE'] as const
 
 export function readRowTitle(value: unknown, emptyText: string): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new HttpError(400, 'title must be a string')
   const title = typeof value === 'string' ? value.trim() : ''
   if (!title) throw new HttpError(400, emptyText)
   if (title.length > 200) throw new HttpError(400, '标题最多 200 个字符')

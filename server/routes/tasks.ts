@@ -19,11 +19,13 @@ import {
   visibleTask,
   type TaskListQuery,
 } from './tasks-store.js'
+import { projectScope } from './projects-store.js'
 
 const MAX_TITLE = 200
 const MAX_BULK = 500
 
 function readTitle(value: unknown): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new HttpError(400, 'title must be a string')
   const title = typeof value === 'string' ? value.trim() : ''
   if (!title) throw new HttpError(400, '任务名称不能为空')
   if (title.length > MAX_TITLE) throw new HttpError(400, '任务名称超出长度限制')
@@ -42,10 +44,12 @@ export function taskRoutes(context: ServerContext) {
   const view = requireAuth(context, { enterprise: true, permission: 'tasks.view' })
   const assign = requireAuth(context, { enterprise: true, permission: ['tasks.view', 'tasks.assign'] })
 
-  // A project named in a task must be one of the caller's enterprise.
+  // A project named in a task must be one the caller can see: a member cannot move a
+  // task into another team's project by its id.
   const projectIdOf = (caller: Caller, value: unknown): number | null => {
     const id = personIdOf(value, 'projectId')
-    if (id !== null && !db.prepare('SELECT 1 FROM projects WHERE id = ? AND enterprise_id = ?').get(id, caller.enterpriseId)) {
+    const scope = projectScope(caller)
+    if (id !== null && !db.prepare(`SELECT 1 FROM projects p WHERE p.id = ? AND ${scope.where}`).get(id, ...scope.values)) {
       throw new HttpError(400, 'Project not found')
     }
     return id

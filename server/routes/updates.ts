@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { ensurePrivateFolder, FILE_MODE } from '../data-folder.js'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db.js'
@@ -33,9 +34,10 @@ export function compareVersions(a: string, b: string): number {
 export function publishRelease(db: Db, dataDir: string, release: ReleaseInput): void {
   if (!NAME_PATTERN.test(release.software) || !NAME_PATTERN.test(release.version)) throw new Error('invalid software or version name')
   const folder = path.join(dataDir, 'updates')
-  fs.mkdirSync(folder, { recursive: true })
+  ensurePrivateFolder(folder)
   const file = `${release.software}-${release.version}.zip`
-  fs.writeFileSync(path.join(folder, file), release.contents)
+  fs.writeFileSync(path.join(folder, file), release.contents, { mode: FILE_MODE })
+  fs.chmodSync(path.join(folder, file), FILE_MODE)
   const hash = crypto.createHash('sha256').update(release.contents).digest('hex')
   db.prepare(
     `INSERT OR REPLACE INTO update_releases (software, version, update_log, package_file, package_hash, package_size, is_mandatory, release_date)

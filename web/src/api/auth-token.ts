@@ -7,7 +7,9 @@ export const DEVICE_ID_KEY = 'corvalen-device-id'
 export const AUTH_FLAG_KEY = 'corvalen-auth'
 export const AUTH_MODE_KEY = 'corvalen-auth-mode'
 export const CURRENT_USER_KEY = 'corvalen-current-user'
-export const WORKSPACE_KEY_PREFIXES = ['corvalen-workspace-cache:', 'corvalen-workspace-pending:'] as const
+export const WORKSPACE_SNAPSHOT_PREFIX = 'corvalen-workspace-cache:'
+export const PENDING_QUEUE_PREFIX = 'corvalen-workspace-pending:'
+export const WORKSPACE_KEY_PREFIXES = [WORKSPACE_SNAPSHOT_PREFIX, PENDING_QUEUE_PREFIX] as const
 
 type StorageKind = 'session' | 'local'
 
@@ -117,10 +119,60 @@ export function getAuthToken(): string {
   return readStorage('session', AUTH_TOKEN_KEY) ?? ''
 }
 
+// The user's snapshot and workspace snapshots go; the offline queues stay, each under the
+// key of its own enterprise and user, until that user signs out or another one signs in.
 export function clearUserScopedStorage(): void {
   removeStorage('session', CURRENT_USER_KEY)
   removeStorage('local', CURRENT_USER_KEY)
-  removeStorageByPrefix(WORKSPACE_KEY_PREFIXES)
+  removeStorageByPrefix([WORKSPACE_SNAPSHOT_PREFIX])
+}
+
+const droppedListeners = new Set<(count: number) => void>()
+
+// Told how many queued operations a sign-out or a change of user dropped.
+export function onPendingOperationsDropped(listener: (count: number) => void): () => void {
+  droppedListeners.add(listener)
+  return () => droppedListeners.delete(listener)
+}
+
+// Removes the stored offline queues of every user but `keepUserId` (all when it is not
+// given) and answers how many operations they held. Keys end in "<enterprise>:<user>".
+export function dropPendingQueues(keepUserId?: string): number {
+  const storage = (() => {
+    try {
+      return globalThis.sessionStorage ?? null
+    } catch {
+      return null
+    }
+  })()
+  if (!storage) return 0
+  let dropped = 0
+  try {
+    const keys: string[] = []
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index)
+      if (key === null || !key.startsWith(PENDING_QUEUE_PREFIX)) continue
+      if (keepUserId && key.slice(key.lastIndexOf(':') + 1) === keepUserId) continue
+      keys.push(key)
+    }
+    for (const key of keys) {
+      dropped += queuedCountOf(storage.getItem(key))
+      storage.removeItem(key)
+    }
+  } catch {
+    // see writeStorage
+  }
+  if (dropped > 0) for (const listener of [...droppedListeners]) listener(dropped)
+  return dropped
+}
+
+function queuedCountOf(raw: string | null): number {
+  try {
+    const parsed: unknown = JSON.parse(raw ?? '[]')
+    return Array.isArray(parsed) ? parsed.length : 0
+  } catch {
+    return 0
+  }
 }
 
 export function setAuthToken(token: string): void {
@@ -130,13 +182,16 @@ export function setAuthToken(token: string): void {
     return
   }
   const stored = getAuthToken()
+  const after = tokenSubjectOf(token)
   if (!stored) {
     clearUserScopedStorage()
+    // A sign-in: the queue this user left at an expiry is replayed, anyone else's goes.
+    if (after) dropPendingQueues(after)
   } else {
     const before = tokenSubjectOf(stored)
-    const after = tokenSubjectOf(token)
     if (before && after && before !== after) {
       clearUserScopedStorage()
+      dropPendingQueues(after)
       notifySessionEnd()
     }
   }

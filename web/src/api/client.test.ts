@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok } from '../../../server/envelope'
 import { startProbeServer, type ProbeServer } from './probe-server'
@@ -313,19 +315,23 @@ describe('reporting and tokens', () => {
     ])
   })
 
+  // A user's offline queue is dropped only when someone else's token arrives.
   it.each([
-    { label: 'same subject keeps', first: jwt({ sub: 7 }), second: jwt({ sub: '7', n: 2 }), kept: true },
-    { label: 'another subject clears', first: jwt({ sub: 7 }), second: jwt({ sub: 8 }), kept: false },
-    { label: 'unreadable new token keeps', first: jwt({ sub: 7 }), second: 'not-a-jwt', kept: true },
-    { label: 'first token clears', first: '', second: jwt({ sub: 7 }), kept: false },
-  ])('setAuthToken: $label the user-scoped keys', ({ first, second, kept }) => {
+    { label: 'same subject keeps', first: jwt({ sub: 7 }), second: jwt({ sub: '7', n: 2 }), kept: true, queues: [true, true] },
+    { label: 'another subject clears', first: jwt({ sub: 7 }), second: jwt({ sub: 8 }), kept: false, queues: [false, true] },
+    { label: 'unreadable new token keeps', first: jwt({ sub: 7 }), second: 'not-a-jwt', kept: true, queues: [true, true] },
+    { label: 'first token clears', first: '', second: jwt({ sub: 7 }), kept: false, queues: [true, false] },
+  ])('setAuthToken: $label the user-scoped keys', ({ first, second, kept, queues }) => {
     if (first) setAuthToken(first)
     sessionStorage.setItem('corvalen-current-user', '{}')
-    localStorage.setItem('corvalen-workspace-pending:v1:1:7', '[]')
+    sessionStorage.setItem('corvalen-workspace-cache:v3:light:1:7', '{}')
+    sessionStorage.setItem('corvalen-workspace-pending:v1:1:7', '[]')
+    sessionStorage.setItem('corvalen-workspace-pending:v1:1:8', '[]')
     setAuthToken(second)
     expect(getAuthToken()).toBe(second)
     expect(sessionStorage.getItem('corvalen-current-user') !== null).toBe(kept)
-    expect(localStorage.getItem('corvalen-workspace-pending:v1:1:7') !== null).toBe(kept)
+    expect(sessionStorage.getItem('corvalen-workspace-cache:v3:light:1:7') !== null).toBe(kept)
+    expect(['1:7', '1:8'].map((scope) => sessionStorage.getItem(`corvalen-workspace-pending:v1:${scope}`) !== null)).toEqual(queues)
   })
 
   it('keeps one device id until local storage is cleared', () => {
@@ -361,6 +367,34 @@ describe('authorizedFetch', () => {
     { address: 'javascript:alert(1)', api: false },
   ])('counts $address as an API address: $api', ({ address, api }) => {
     expect(isApiAddress(address.replace('ORIGIN', probe.server.origin))).toBe(api)
+  })
+
+  it.each([
+    ['another origin', (origin: string) => `${origin}/api/v1/documents/1/download`],
+    ['another path on the same host and port', (origin: string) => `${origin}/files/1`],
+  ])('sends no token, device id or cookie to %s', async (_name, addressOf) => {
+    setAuthToken(jwt({ sub: '7' }))
+    document.cookie = 'session-hint=1; path=/'
+    // A server of someone else's, reached from a link an answer handed over.
+    const seen: Array<Record<string, unknown>> = []
+    const foreign = http.createServer((request, response) => {
+      if (request.method === 'GET') seen.push({ ...request.headers })
+      response.setHeader('access-control-allow-origin', '*')
+      response.end('bytes')
+    })
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
+    const spy = vi.spyOn(window, 'fetch')
+    try {
+      const port = (foreign.address() as AddressInfo).port
+      const response = await authorizedFetch(addressOf(`http://127.0.0.1:${port}`))
+      expect(await response.text()).toBe('bytes')
+      expect(spy.mock.calls.at(-1)![1]).toMatchObject({ credentials: 'omit' })
+      expect(seen).toHaveLength(1)
+      expect(Object.keys(seen[0]!).filter((name) => ['authorization', 'x-device-id', 'cookie'].includes(name))).toEqual([])
+    } finally {
+      spy.mockRestore()
+      await new Promise((resolve) => foreign.close(resolve))
+    }
   })
 
   it('sends the token and the device id to an API address', async () => {

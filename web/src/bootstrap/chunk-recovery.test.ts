@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHUNK_RECOVERY_KEY, isAssetAddress, isChunkLoadFailure, readChunkRecoveryRecord, readModuleLoadFailure, recoverFromChunkFailure } from './chunk-recovery'
+import { CHUNK_RECOVERY_KEY, VIEW_OFFLINE_TEXT, isAssetAddress, isChunkLoadFailure, readChunkRecoveryRecord, readModuleLoadFailure, recoverFromChunkFailure } from './chunk-recovery'
 
 const failure = new TypeError('Failed to fetch dynamically imported module: http://x.test/assets/TaskView-1.js')
 
@@ -25,6 +25,27 @@ describe('chunk-load recovery', () => {
     vi.setSystemTime(5_060_000)
     expect(recoverFromChunkFailure(failure)).toBe(true)
     expect(reload).toHaveBeenCalledTimes(2)
+  })
+
+  it('stays on the page without a network, says so once, and tries again when it is back', () => {
+    const notices: string[] = []
+    const listen = (event: Event) => notices.push((event as CustomEvent).detail.message)
+    window.addEventListener('corvalen:notice', listen)
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const retry = vi.fn()
+    try {
+      expect(recoverFromChunkFailure(failure, '', retry)).toBe(true)
+      expect(recoverFromChunkFailure(failure, '', retry)).toBe(true)
+      expect(reload).not.toHaveBeenCalled()
+      expect(notices).toEqual([VIEW_OFFLINE_TEXT])
+      onLine.mockReturnValue(true)
+      window.dispatchEvent(new Event('online'))
+      window.dispatchEvent(new Event('online'))
+      expect(retry).toHaveBeenCalledTimes(1)
+      expect(reload).not.toHaveBeenCalled()
+    } finally {
+      window.removeEventListener('corvalen:notice', listen)
+    }
   })
 
   it('a record of another page path does not hold the reload back', () => {

@@ -1,6 +1,12 @@
+import { emitNotice } from '../api/app-events'
+
 // A lazily loaded view or one of its files that fails to load (a release replaced the
 // files under a running page, a cache read failed) reloads the page once per minute and
-// page path; a repeat within that minute takes the ordinary error path.
+// page path; a repeat within that minute takes the ordinary error path. Without a network
+// a reload would only show the browser's own error page and lose what was typed: the page
+// stays, says so, and tries again once the network is back.
+
+export const VIEW_OFFLINE_TEXT = '网络连接已断开，页面暂时无法打开，网络恢复后将自动重试'
 
 export const CHUNK_RECOVERY_KEY = 'corvalen-chunk-recovery:v1'
 export const CHUNK_RECOVERY_WINDOW_MS = 60_000
@@ -73,9 +79,34 @@ function writeChunkRecoveryRecord(record: ChunkRecoveryRecord): boolean {
   }
 }
 
-export function recoverFromChunkFailure(error: unknown, assetUrl = ''): boolean {
+// One retry waits for the network at a time: the latest failure's.
+let retryWhenOnline: (() => void) | null = null
+
+function waitForNetwork(retry: () => void): void {
+  const first = retryWhenOnline === null
+  retryWhenOnline = retry
+  emitNotice(VIEW_OFFLINE_TEXT, { cooldownMs: 3000 })
+  if (!first) return
+  window.addEventListener(
+    'online',
+    () => {
+      const next = retryWhenOnline
+      retryWhenOnline = null
+      next?.()
+    },
+    { once: true },
+  )
+}
+
+// `retry` tries the failed step again (the router's navigation); without one the page is
+// reloaded once the network is back.
+export function recoverFromChunkFailure(error: unknown, assetUrl = '', retry?: () => void): boolean {
   if (typeof window === 'undefined' || typeof location === 'undefined') return false
   if (!isChunkLoadFailure(error) && !isAssetAddress(assetUrl)) return false
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+    waitForNetwork(retry ?? (() => void recoverFromChunkFailure(error, assetUrl)))
+    return true
+  }
   const now = Date.now()
   const path = currentPagePath()
   const record = readChunkRecoveryRecord()

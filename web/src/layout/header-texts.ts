@@ -30,6 +30,12 @@ export function bellBadgeText(unreadCount: number): string | null {
   return unreadCount > 99 ? '99+' : String(unreadCount)
 }
 
+// The bell's name holds the count it shows, so what is read out and what is seen agree.
+export function bellLabel(unreadCount: number): string {
+  const badge = bellBadgeText(unreadCount)
+  return badge === null ? '通知' : `通知 ${badge} 条未读`
+}
+
 export function pageTitleOf(title: unknown): string {
   return typeof title === 'string' && title !== '' ? title : '企业协作平台'
 }

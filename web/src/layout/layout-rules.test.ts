@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { NotificationItem } from '../services/notification-routing'
-import { bellBadgeText, buildHeaderTexts, isNavEntryActive, shouldOpenPasswordDialog } from './header-texts'
+import { bellBadgeText, bellLabel, buildHeaderTexts, isNavEntryActive, shouldOpenPasswordDialog } from './header-texts'
 import { COLLAPSED_COUNT, emptyText, expandButtonText, filterCount, filteredNotifications, kindLook, markAction } from './notification-drawer'
 
 const note = (id: number, type: NotificationItem['type'], read: boolean): NotificationItem => ({ id, type, title: `n${id}`, timeText: '刚刚', read })
@@ -74,5 +74,17 @@ describe('notification drawer', () => {
     expect(emptyText(3)).toBe('当前分类暂无通知，可切换到全部查看历史提醒。')
     expect(kindLook('approval')).toEqual({ label: '审批', tone: 'danger' })
     expect(kindLook('whatever')).toEqual({ label: '任务', tone: 'warning' })
+  })
+})
+
+describe('bell label', () => {
+  it.each([
+    [0, '通知'],
+    [5, '通知 5 条未读'],
+    [120, '通知 99+ 条未读'],
+  ])('with %i unread reads %j and holds the badge it shows', (count, label) => {
+    expect(bellLabel(count)).toBe(label)
+    const badge = bellBadgeText(count)
+    if (badge) expect(label).toContain(badge)
   })
 })

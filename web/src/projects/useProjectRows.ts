@@ -1,5 +1,6 @@
-import { reactive, ref } from 'vue'
-import { sameId, type DefectRow, type ProjectRecord, type RequirementRow } from '../services/records'
+import { computed, reactive, ref } from 'vue'
+import { idText, sameId, type DefectRow, type ProjectRecord, type RequirementRow } from '../services/records'
+import { choiceOptions, personDetail, type ChoiceOption } from '../utils/option-labels'
 import { isCancelAction, reportOperationError, showSuccess, showWarning } from '../utils/operation-error'
 import { confirmDanger } from '../components/confirm-dialog'
 import { applyDefectTemplate, applyRequirementTemplate } from './project-templates'
@@ -11,7 +12,7 @@ export interface RequirementCreateForm {
   title: string
   description: string
   priority: string
-  owner: string
+  ownerId: string
   start: string
   end: string
 }
@@ -22,7 +23,7 @@ export interface RequirementDrawerForm {
   description: string
   priority: string
   status: string
-  owner: string
+  ownerId: string
   start: string
   end: string
 }
@@ -33,7 +34,7 @@ export interface DefectCreateForm {
   description: string
   severity: string
   priority: string
-  owner: string
+  ownerId: string
 }
 
 export interface DefectDrawerForm {
@@ -42,7 +43,7 @@ export interface DefectDrawerForm {
   severity: string
   priority: string
   status: string
-  owner: string
+  ownerId: string
   creator: string
   createdAt: string
 }
@@ -57,10 +58,10 @@ export function holderOfRow(projects: readonly ProjectRecord[], kind: 'requireme
 
 export function useProjectRows(page: ProjectsPage) {
   const { store } = page
-  const requirementForm = reactive<RequirementCreateForm>({ templateKey: 'blank', title: '', description: '', priority: '中', owner: '', start: '', end: '' })
-  const defectForm = reactive<DefectCreateForm>({ templateKey: 'blank', title: '', description: '', severity: '一般', priority: '中', owner: '' })
-  const requirementDrawer = reactive<RequirementDrawerForm>({ number: '', title: '', description: '', priority: '中', status: '待处理', owner: '', start: '', end: '' })
-  const defectDrawer = reactive<DefectDrawerForm>({ title: '', description: '', severity: '一般', priority: '中', status: '新', owner: '', creator: '', createdAt: '' })
+  const requirementForm = reactive<RequirementCreateForm>({ templateKey: 'blank', title: '', description: '', priority: '中', ownerId: '', start: '', end: '' })
+  const defectForm = reactive<DefectCreateForm>({ templateKey: 'blank', title: '', description: '', severity: '一般', priority: '中', ownerId: '' })
+  const requirementDrawer = reactive<RequirementDrawerForm>({ number: '', title: '', description: '', priority: '中', status: '待处理', ownerId: '', start: '', end: '' })
+  const defectDrawer = reactive<DefectDrawerForm>({ title: '', description: '', severity: '一般', priority: '中', status: '新', ownerId: '', creator: '', createdAt: '' })
   const openRequirementRow = ref<RequirementRow | null>(null)
   const openDefectRow = ref<DefectRow | null>(null)
   const requirementDialogOpen = ref(false)
@@ -69,14 +70,25 @@ export function useProjectRows(page: ProjectsPage) {
   const defectDrawerOpen = ref(false)
   const busy = reactive({ addingRequirement: false, addingDefect: false, savingRequirement: false, savingDefect: false, removingRequirement: false, removingDefect: false })
 
-  const firstCollaboratorName = () => store.userOptions[0]?.name ?? ''
+  // People by id, told apart when two share a name; the open row's own assignee stays
+  // offered even when the list no longer holds them.
+  const personChoices = computed(() => choiceOptions(store.userOptions, personDetail))
+  const withRowOwner = (row: RequirementRow | DefectRow | null): ChoiceOption[] => {
+    const id = row ? text(row[8]) : ''
+    if (!row || id === '' || personChoices.value.some((choice) => choice.value === id)) return personChoices.value
+    return [...personChoices.value, { value: id, label: row[4] }]
+  }
+  const requirementOwnerChoices = computed(() => withRowOwner(openRequirementRow.value))
+  const defectOwnerChoices = computed(() => withRowOwner(openDefectRow.value))
+
+  const firstCollaboratorId = () => idText(store.userOptions[0]?.id)
 
   function resetRequirementForm(): void {
-    Object.assign(requirementForm, { templateKey: 'blank', title: '', description: '', priority: '中', owner: firstCollaboratorName(), start: '', end: '' })
+    Object.assign(requirementForm, { templateKey: 'blank', title: '', description: '', priority: '中', ownerId: firstCollaboratorId(), start: '', end: '' })
   }
 
   function resetDefectForm(): void {
-    Object.assign(defectForm, { templateKey: 'blank', title: '', description: '', severity: '一般', priority: '中', owner: firstCollaboratorName() })
+    Object.assign(defectForm, { templateKey: 'blank', title: '', description: '', severity: '一般', priority: '中', ownerId: firstCollaboratorId() })
   }
 
   function fillDefaults(): void {
@@ -111,8 +123,8 @@ export function useProjectRows(page: ProjectsPage) {
     if (busy.addingRequirement || !page.canManage.value || requirementForm.title.trim() === '' || !project) return
     busy.addingRequirement = true
     try {
-      const { title, description, priority, owner, start, end } = requirementForm
-      const row = await store.createRequirement(project, { title, description, priority, owner, start, end })
+      const { title, description, priority, ownerId, start, end } = requirementForm
+      const row = await store.createRequirement(project, { title, description, priority, ownerId: ownerId || null, start, end })
       if (!row) {
         showWarning('当前项目已不存在，请刷新后重试')
         return
@@ -137,8 +149,8 @@ export function useProjectRows(page: ProjectsPage) {
     }
     busy.addingDefect = true
     try {
-      const { title, description, severity, priority, owner } = defectForm
-      const row = await store.createDefect(project, { title, description, severity, priority, owner })
+      const { title, description, severity, priority, ownerId } = defectForm
+      const row = await store.createDefect(project, { title, description, severity, priority, ownerId: ownerId || null })
       if (!row) {
         showWarning('当前项目已不存在，请刷新后重试')
         return
@@ -157,14 +169,14 @@ export function useProjectRows(page: ProjectsPage) {
   function openRequirementDrawer(row: RequirementRow): void {
     void store.ensureUserOptions({ force: true }).catch(() => undefined)
     openRequirementRow.value = row
-    Object.assign(requirementDrawer, { number: text(row[0]), title: row[1], description: text(row[9]), priority: row[2], status: row[3], owner: row[4], start: row[5], end: row[6] })
+    Object.assign(requirementDrawer, { number: text(row[0]), title: row[1], description: text(row[9]), priority: row[2], status: row[3], ownerId: text(row[8]), start: row[5], end: row[6] })
     requirementDrawerOpen.value = true
   }
 
   function openDefectDrawer(row: DefectRow): void {
     void store.ensureUserOptions({ force: true }).catch(() => undefined)
     openDefectRow.value = row
-    Object.assign(defectDrawer, { title: row[0], description: text(row[10]), severity: row[1], priority: row[2], status: row[3], owner: row[4], creator: row[5], createdAt: row[6] })
+    Object.assign(defectDrawer, { title: row[0], description: text(row[10]), severity: row[1], priority: row[2], status: row[3], ownerId: text(row[8]), creator: row[5], createdAt: row[6] })
     defectDrawerOpen.value = true
   }
 
@@ -186,8 +198,8 @@ export function useProjectRows(page: ProjectsPage) {
     }
     busy.savingRequirement = true
     try {
-      const { title, description, priority, status, owner, start, end } = requirementDrawer
-      const next = await store.updateRequirement(row, { title, description, priority, status, owner, start, end })
+      const { title, description, priority, status, ownerId, start, end } = requirementDrawer
+      const next = await store.updateRequirement(row, { title, description, priority, status, ownerId: ownerId || null, start, end })
       if (!next) {
         showWarning('该需求已不存在，请刷新后重试')
         return
@@ -215,8 +227,8 @@ export function useProjectRows(page: ProjectsPage) {
     }
     busy.savingDefect = true
     try {
-      const { title, description, severity, priority, status, owner } = defectDrawer
-      const next = await store.updateDefect(row, { title, description, severity, priority, status, owner })
+      const { title, description, severity, priority, status, ownerId } = defectDrawer
+      const next = await store.updateDefect(row, { title, description, severity, priority, status, ownerId: ownerId || null })
       // Nothing back: either nothing changed (and nothing was sent) or the row went meanwhile.
       if (!next && !holderOfRow(store.projects, 'defects', row[7])) {
         showWarning('该缺陷已不存在，请刷新后重试')
@@ -297,6 +309,9 @@ export function useProjectRows(page: ProjectsPage) {
   return {
     requirementForm,
     defectForm,
+    personChoices,
+    requirementOwnerChoices,
+    defectOwnerChoices,
     requirementDrawer,
     defectDrawer,
     openRequirementRow,

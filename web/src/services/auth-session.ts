@@ -12,7 +12,7 @@ import {
   AUTH_FLAG_KEY,
   AUTH_MODE_KEY,
   CURRENT_USER_KEY,
-  WORKSPACE_KEY_PREFIXES,
+  WORKSPACE_SNAPSHOT_PREFIX,
   currentSessionEpoch,
   randomId,
   readStorage,
@@ -66,8 +66,12 @@ let memoryUser: { user: CurrentUser; fetchedAt: number } | null = null
 let userRequest: Promise<CurrentUser> | null = null
 let refreshRequest: Promise<AuthTokenResponse> | null = null
 
+// The token lives in this tab's session storage; the flag in local storage is shared by
+// every tab. A tab is signed in by its own token: one without a token shows the sign-in
+// page and clears nothing the other tabs hold, and one tab's ended session leaves the
+// others working with theirs.
 export function isSignedIn(): boolean {
-  return readStorage('local', AUTH_FLAG_KEY) === '1'
+  return getAuthToken() !== ''
 }
 
 export function getTokenExpiry(token = getAuthToken()): number | null {
@@ -90,8 +94,9 @@ function removeCurrentUserSnapshot(): void {
   removeStorage('local', CURRENT_USER_KEY)
 }
 
+// Snapshots only: the offline queue survives an ended session (see setAuthToken).
 function clearWorkspaceStorage(): void {
-  removeStorageByPrefix(WORKSPACE_KEY_PREFIXES)
+  removeStorageByPrefix([WORKSPACE_SNAPSHOT_PREFIX])
   resetClientMetrics()
 }
 

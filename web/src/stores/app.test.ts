@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { APP_NOTICE_EVENT, AUTH_SESSION_EXPIRED_EVENT, getAuthToken, setAuthToken } from '../api/client'
 import { clearAuthSession } from '../services/auth-session'
+import { APP_ERROR_EVENT } from '../api/app-events'
 import { issueToken } from '../../../server/test-support'
 import type { PageDesktopBridge } from '../api/desktop-runtime'
 import { freshStores, signedInStores } from './store-test-support'
@@ -149,5 +150,25 @@ describe('theme', () => {
   ])('a stored mode %s starts the store in %s', (stored, mode) => {
     if (stored) localStorage.setItem('corvalen-theme-mode', stored)
     expect(freshStores(null).app.themeMode).toBe(mode)
+  })
+})
+
+describe('an account without a chosen enterprise', () => {
+  const appErrors: string[] = []
+  window.addEventListener(APP_ERROR_EVENT, (event) => appErrors.push(String((event as CustomEvent).detail?.message ?? '')))
+
+  it.each([
+    ['one still to found its enterprise', 'noEnterprise'],
+    ['one still to choose among several', 'multiEnterprise'],
+  ])('%s loads no work data and hears no enterprise error', async (_name, account) => {
+    const login = account === 'noEnterprise' ? 'founder' : 'multi'
+    const { app, user } = await signedInStores(probe, login)
+    fetchSpy.mockClear()
+    appErrors.length = 0
+    app.primeUserSession(user)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const work = fetchSpy.mock.calls.map(([address]) => String(address)).filter((address) => /\/(tasks|projects|conversations|users\/collaborator-options)/.test(address))
+    expect(work).toEqual([])
+    expect([...appErrors, ...notices].filter((text) => text.includes('当前账号未加入企业'))).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { AUTH_SESSION_EXPIRED_EVENT, isRetryableFailure, resetClientMetrics } from '../api/client'
-import { WORKSPACE_KEY_PREFIXES, removeStorageByPrefix } from '../api/auth-token'
+import { AUTH_SESSION_EXPIRED_EVENT, emitNotice, isRetryableFailure, resetClientMetrics } from '../api/client'
+import { WORKSPACE_SNAPSHOT_PREFIX, dropPendingQueues, onPendingOperationsDropped, removeStorageByPrefix } from '../api/auth-token'
 import {
   changeCurrentUserPassword,
   clearAuthSession,
@@ -60,6 +60,11 @@ let pollTimer: ReturnType<typeof setTimeout> | null = null
 let pollUserId: string | null = null
 let runningPoll: Promise<void> | null = null
 let removeExpiryListener: (() => void) | null = null
+
+export const droppedOperationsText = (count: number) => `已丢弃 ${count} 项未同步的离线操作`
+
+// Whoever dropped queued writes (a sign-out, another user's sign-in), the user hears of it.
+onPendingOperationsDropped((count) => emitNotice(droppedOperationsText(count)))
 
 export const useAppStore = defineStore('app', () => {
   const user = ref<CurrentUser | null>(null)
@@ -231,7 +236,7 @@ export const useAppStore = defineStore('app', () => {
   }
 
   function clearWorkspaceStorage(): void {
-    removeStorageByPrefix(WORKSPACE_KEY_PREFIXES)
+    removeStorageByPrefix([WORKSPACE_SNAPSHOT_PREFIX])
     resetClientMetrics()
   }
 
@@ -251,9 +256,12 @@ export const useAppStore = defineStore('app', () => {
     useWorkspaceStore().reset()
   }
 
-  function clearSession(options: { redirectToCentral?: boolean } = {}): string | null {
+  // `signOut`: the user chose to leave, so writes still queued here are dropped (and
+  // counted); any other end of the session keeps them for the same user's next sign-in.
+  function clearSession(options: { redirectToCentral?: boolean; signOut?: boolean } = {}): string | null {
     const address = clearAuthSession(options)
     clearLocalUserState()
+    if (options.signOut) dropPendingQueues()
     return address
   }
 

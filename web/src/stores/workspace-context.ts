@@ -48,10 +48,28 @@ export function firstUserIdNamed(context: WorkspaceContext, name: string): strin
   return context.userOptions.value.find((entry) => entry.name === name)?.id
 }
 
-// On an update: an empty name clears the field (null), a name that matches nothing
-// leaves it as stored (undefined, the key is not sent).
-export function resolveForUpdate(name: string | null | undefined, find: (name: string) => string | undefined): string | null | undefined {
-  const value = (name ?? '').trim() === '' ? '' : (name as string)
-  if (value === '') return null
-  return find(value)
+// What a form chose for a person or project field: the option's id (the select's value)
+// and, from older callers, a name.
+export interface FieldChoice {
+  id?: EntityId | null
+  name?: string | null
+}
+
+// On an update: a chosen id wins ("" or null clears); without one, an empty name clears,
+// the record's own name keeps the record's own id (another of the same name must not take
+// it over), another name is the first of that name, and a name nobody has leaves the
+// field as stored (undefined, the key is not sent).
+export function resolveForUpdate(choice: FieldChoice, current: { name?: string | null; id?: unknown }, find: (name: string) => string | undefined): string | null | undefined {
+  if (choice.id !== undefined) return choice.id === null || String(choice.id).trim() === '' ? null : String(choice.id).trim()
+  const name = choice.name ?? ''
+  if (name.trim() === '') return null
+  const ownId = current.id === null || current.id === undefined ? '' : String(current.id).trim()
+  if (ownId !== '' && name === current.name) return ownId
+  return find(name)
+}
+
+// On a creation: a chosen id wins; else the first option of the name.
+export function resolveForCreation(choice: FieldChoice, find: (name: string) => string | undefined): string | undefined {
+  if (choice.id !== undefined) return choice.id === null || String(choice.id).trim() === '' ? undefined : String(choice.id).trim()
+  return choice.name ? find(choice.name) : undefined
 }

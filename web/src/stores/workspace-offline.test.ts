@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
-import { APP_NOTICE_EVENT, getAuthToken } from '../api/client'
+import { APP_NOTICE_EVENT, expireSession, getAuthToken } from '../api/client'
 import { clearAuthSession, loginWithPassword } from '../services/auth-session'
 import { callApi } from '../../../server/test-support'
 import { freshStores, signedInStores } from './store-test-support'
@@ -80,6 +80,36 @@ describe('offline queue', () => {
     expect(await serverTitles(getAuthToken(), '重载前')).toEqual(['重载前任务'])
   })
 
+  it('replays the stored queue after a reload through the start-up of the app store', async () => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureTaskBoard()
+    goDown()
+    await workspace.createTask({ title: '启动重放任务' })
+    comeBack()
+    // The page reloads: nothing but the app store's own start-up runs.
+    const { app } = freshStores(null)
+    await app.initUser()
+    await vi.waitFor(async () => expect(await serverTitles(getAuthToken(), '启动重放')).toEqual(['启动重放任务']), { timeout: 10_000 })
+  })
+
+  it('never sends an operation discarded while a pass runs', async () => {
+    const { workspace, user } = await signedInStores(probe)
+    goDown()
+    await workspace.createTask({ title: '放弃前甲' })
+    await workspace.createTask({ title: '放弃前乙' })
+    comeBack()
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'POST', delayMs: 200, times: 1 })
+    fetchSpy.mockClear()
+    const pass = workspace.replayPendingOperations()
+    await vi.waitFor(() => expect(posts(/\/tasks$/)).toBe(1))
+    const [, second] = JSON.parse(sessionStorage.getItem(pendingQueueKey(user))!) as Array<{ id: string }>
+    workspace.discardPendingOperation(second!.id)
+    await pass
+    expect(posts(/\/tasks$/)).toBe(1)
+    expect(await serverTitles(getAuthToken(), '放弃前')).toEqual(['放弃前甲'])
+    expect(workspace.pendingOperationCount).toBe(0)
+  })
+
   it('refuses the 51st operation with a warning instead of dropping the oldest', async () => {
     const { workspace } = await signedInStores(probe)
     window.dispatchEvent(new Event('offline'))
@@ -88,7 +118,8 @@ describe('offline queue', () => {
       await expect(workspace.createTask({ title: '第五十一' })).rejects.toThrow('离线暂存已满，请恢复网络后再试')
     } finally {
       window.dispatchEvent(new Event('online'))
-      await vi.waitFor(() => expect(workspace.syncingQueue).toBe(false))
+      // Fifty replays take a while on a busy machine.
+      await vi.waitFor(() => expect(workspace.syncingQueue).toBe(false), { timeout: 20_000 })
     }
     expect(notices).toContain('离线暂存已满，请恢复网络后再试')
     expect(workspace.taskColumns[0]!.items.some((item) => item.title === '第五十一')).toBe(false)
@@ -129,5 +160,49 @@ describe('offline queue', () => {
     expect(await serverTitles(ownerToken, '账号甲')).toEqual(['账号甲一'])
     expect(sessionStorage.getItem(pendingQueueKey(member))).toBeNull()
     expect(user.id).not.toBe(member.id)
+  })
+})
+
+describe('offline queue across sessions', () => {
+  async function queueTwoThenExpire(prefix: string) {
+    const { app, workspace, user } = await signedInStores(probe)
+    app.setupAuthSessionExpiryListener()
+    goDown()
+    await workspace.createTask({ title: `${prefix}甲` })
+    await workspace.createTask({ title: `${prefix}乙` })
+    comeBack()
+    const ownerToken = getAuthToken()
+    expireSession(401)
+    expect(app.user).toBeNull()
+    return { app, user, ownerToken, key: pendingQueueKey(user) }
+  }
+
+  it('keeps the queue through a session expiry and replays it when the same user signs in again', async () => {
+    const { key } = await queueTwoThenExpire('过期前')
+    expect(JSON.parse(sessionStorage.getItem(key) ?? '[]')).toHaveLength(2)
+    const again = await loginWithPassword('owner', probe.server.password)
+    await freshStores(again).workspace.init()
+    expect(await serverTitles(getAuthToken(), '过期前')).toEqual(['过期前甲', '过期前乙'])
+    expect(sessionStorage.getItem(key)).toBe('[]')
+    expect(notices.filter((text) => text.startsWith('已丢弃'))).toEqual([])
+  })
+
+  it('drops the queue when another user signs in, and says how many operations went', async () => {
+    const { key, ownerToken } = await queueTwoThenExpire('换人前')
+    const member = await loginWithPassword('member', probe.server.password)
+    await freshStores(member).workspace.init()
+    expect(sessionStorage.getItem(key)).toBeNull()
+    expect(notices).toContain('已丢弃 2 项未同步的离线操作')
+    expect(await serverTitles(ownerToken, '换人前')).toEqual([])
+  })
+
+  it('drops the queue on an explicit sign-out, and says how many operations went', async () => {
+    const { app, workspace, user } = await signedInStores(probe)
+    goDown()
+    await workspace.createTask({ title: '退出前' })
+    comeBack()
+    app.clearSession({ signOut: true })
+    expect(sessionStorage.getItem(pendingQueueKey(user))).toBeNull()
+    expect(notices).toContain('已丢弃 1 项未同步的离线操作')
   })
 })

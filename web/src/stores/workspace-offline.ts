@@ -29,6 +29,9 @@ const QUEUE_DONE = '离线操作已自动同步完成'
 const QUEUE_FULL = '离线暂存已满，请恢复网络后再试'
 const UNKNOWN_FAILURE = '未知同步失败'
 
+const nameOfId = (options: ReadonlyArray<{ id: unknown; name: string }>, id: unknown) =>
+  id === undefined || id === null || id === '' ? undefined : options.find((option) => sameId(option.id, id))?.name
+
 export interface OfflineHooks {
   editBoard(change: (columns: TaskColumn[]) => void): void
 }
@@ -89,9 +92,10 @@ export function createOfflineQueue(context: WorkspaceContext, hooks: OfflineHook
       id: tempTaskId,
       title: fields.title,
       priority: form.priority || formatPriorityLabel(undefined),
-      project: form.project || '未分配项目',
+      // What will be sent, read back from the chosen ids, not what the form's names say.
+      project: nameOfId(context.projectOptions.value, fields.projectId) ?? '未分配项目',
       projectId: fields.projectId ?? null,
-      assignee: form.assignee || '待分配',
+      assignee: nameOfId(context.userOptions.value, fields.assigneeId) ?? '待分配',
       assigneeId: fields.assigneeId ?? null,
       description: fields.description || '暂无任务说明。',
       status: '待办',

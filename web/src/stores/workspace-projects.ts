@@ -14,7 +14,7 @@ import {
   type ProjectUpdateBody,
 } from '../services/projects'
 import { parseDefectSeverityLabel, parseDefectStatusLabel, parsePriorityLabel, parseProjectStatusLabel, parseRequirementStatusLabel } from '../utils/labels'
-import { firstUserIdNamed, resolveForUpdate, type WorkspaceContext } from './workspace-context'
+import { firstUserIdNamed, resolveForCreation, resolveForUpdate, type WorkspaceContext } from './workspace-context'
 import { projectSummaryFromAnswer, toDefectRow, toRequirementRow, upsertProject } from './workspace-rows'
 
 export interface ProjectForm {
@@ -33,6 +33,8 @@ export interface RequirementForm {
   priority?: string | null
   status?: string | null
   owner?: string | null
+  // The chosen person's id; wins over the name when given.
+  ownerId?: EntityId | null
   start?: string | null
   end?: string | null
 }
@@ -44,6 +46,7 @@ export interface DefectForm {
   priority?: string | null
   status?: string | null
   owner?: string | null
+  ownerId?: EntityId | null
 }
 
 const PROJECT_WRITE_REFRESH_MS = 1200
@@ -112,14 +115,17 @@ export function createProjectActions(context: WorkspaceContext) {
   }
 
   const loadedProject = (project: { id: EntityId }) => projects.value.find((candidate) => sameId(candidate.id, project.id))
-  const ownerId = (owner: string | null | undefined) => (owner ? firstUserIdNamed(context, owner) : undefined)
+  const ownerId = (form: RequirementForm | DefectForm) => resolveForCreation({ id: form.ownerId, name: form.owner }, (name) => firstUserIdNamed(context, name))
+  // Rows keep the assignee's name at 4 and id at 8.
+  const ownerForUpdate = (form: RequirementForm | DefectForm, row: RequirementRow | DefectRow) =>
+    resolveForUpdate({ id: form.ownerId, name: form.owner }, { name: row[4], id: row[8] }, (name) => firstUserIdNamed(context, name))
 
   async function createRequirement(project: { id: EntityId }, form: RequirementForm): Promise<RequirementRow | undefined> {
     const target = loadedProject(project)
     if (!target) return undefined
     const body: Record<string, unknown> = { title: trim(form.title), priority: parsePriorityLabel(form.priority) }
     if (trim(form.description)) body.description = trim(form.description)
-    const assigneeId = ownerId(form.owner)
+    const assigneeId = ownerId(form)
     if (assigneeId) body.assigneeId = assigneeId
     if (form.start) body.plannedStartDate = form.start
     if (form.end) body.plannedEndDate = form.end
@@ -127,8 +133,7 @@ export function createProjectActions(context: WorkspaceContext) {
     const answer = await apiCreateRequirement(target.id, body)
     if (context.generation() !== generation) return undefined
     const row = toRequirementRow(answer, context.userOptions.value)
-    replaceProject(target.id, (current) => ({ ...current, requirements: [row, ...current.requirements], detailsLoaded: true }))
-    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(target.id, 'requirements', row)
     return row
   }
 
@@ -147,27 +152,41 @@ export function createProjectActions(context: WorkspaceContext) {
       plannedEndDate: form.end ? form.end : null,
       description: description === '' ? null : description,
     }
-    const assigneeId = resolveForUpdate(form.owner, (name) => firstUserIdNamed(context, name))
+    const assigneeId = ownerForUpdate(form, row)
     if (assigneeId !== undefined) body.assigneeId = assigneeId
     const generation = context.generation()
     const answer = await apiUpdateRequirement(project.id, row[7], body)
     if (context.generation() !== generation) return undefined
     const next = toRequirementRow(answer, context.userOptions.value)
     if (!hasField(answer, 'description')) next[9] = description || row[9]
-    replaceProject(project.id, (current) => ({ ...current, requirements: current.requirements.map((item) => (sameId(item[7], row[7]) ? next : item)) }))
-    context.scheduleProjectRefresh(project.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(project.id, 'requirements', next, row[7])
     return next
   }
 
-  async function removeRequirement(project: { id: EntityId }, row: RequirementRow): Promise<void> {
+  // Requirements and defects are kept alike: a list per project, rows named by their id at 7.
+  type RowKind = 'requirements' | 'defects'
+  const rowsOf = (project: ProjectRecord, kind: RowKind) => project[kind] as Array<RequirementRow | DefectRow>
+
+  function placeRow(projectId: EntityId, kind: RowKind, row: RequirementRow | DefectRow, replacing?: EntityId): void {
+    replaceProject(projectId, (current) => {
+      const rows = rowsOf(current, kind)
+      const next = replacing === undefined ? [row, ...rows] : rows.map((item) => (sameId(item[7], replacing) ? row : item))
+      return { ...current, [kind]: next, ...(replacing === undefined ? { detailsLoaded: true } : {}) }
+    })
+    context.scheduleProjectRefresh(projectId, PROJECT_WRITE_REFRESH_MS)
+  }
+
+  async function removeRow(project: { id: EntityId }, kind: RowKind, row: RequirementRow | DefectRow, remove: (projectId: EntityId, rowId: EntityId) => Promise<unknown>): Promise<void> {
     const target = loadedProject(project)
-    if (!target || !target.requirements.some((item) => sameId(item[7], row[7]))) return
+    if (!target || !rowsOf(target, kind).some((item) => sameId(item[7], row[7]))) return
     const generation = context.generation()
-    await apiDeleteRequirement(target.id, row[7])
+    await remove(target.id, row[7])
     if (context.generation() !== generation) return
-    replaceProject(target.id, (current) => ({ ...current, requirements: current.requirements.filter((item) => !sameId(item[7], row[7])) }))
+    replaceProject(target.id, (current) => ({ ...current, [kind]: rowsOf(current, kind).filter((item) => !sameId(item[7], row[7])) }))
     context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
   }
+
+  const removeRequirement = (project: { id: EntityId }, row: RequirementRow) => removeRow(project, 'requirements', row, apiDeleteRequirement)
 
   async function createDefect(project: { id: EntityId }, form: DefectForm): Promise<DefectRow | undefined> {
     const target = loadedProject(project)
@@ -178,14 +197,13 @@ export function createProjectActions(context: WorkspaceContext) {
       priority: parsePriorityLabel(form.priority),
     }
     if (trim(form.description)) body.description = trim(form.description)
-    const assigneeId = ownerId(form.owner)
+    const assigneeId = ownerId(form)
     if (assigneeId) body.assigneeId = assigneeId
     const generation = context.generation()
     const answer = await apiCreateDefect(target.id, body)
     if (context.generation() !== generation) return undefined
     const row = toDefectRow(answer, context.userOptions.value)
-    replaceProject(target.id, (current) => ({ ...current, defects: [row, ...current.defects], detailsLoaded: true }))
-    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(target.id, 'defects', row)
     return row
   }
 
@@ -200,7 +218,7 @@ export function createProjectActions(context: WorkspaceContext) {
     if ((form.severity ?? '') !== row[1]) body.severity = parseDefectSeverityLabel(form.severity)
     if ((form.priority ?? '') !== row[2]) body.priority = parsePriorityLabel(form.priority)
     if ((form.status ?? '') !== row[3]) body.status = parseDefectStatusLabel(form.status)
-    const assigneeId = resolveForUpdate(form.owner, (name) => firstUserIdNamed(context, name))
+    const assigneeId = ownerForUpdate(form, row)
     if (assigneeId !== undefined && (assigneeId ?? '') !== (row[8] ?? '')) body.assigneeId = assigneeId
     if (Object.keys(body).length === 0) return undefined
     const generation = context.generation()
@@ -208,20 +226,11 @@ export function createProjectActions(context: WorkspaceContext) {
     if (context.generation() !== generation) return undefined
     const next = toDefectRow(answer, context.userOptions.value)
     if (!hasField(answer, 'description')) next[10] = description || row[10]
-    replaceProject(project.id, (current) => ({ ...current, defects: current.defects.map((item) => (sameId(item[7], row[7]) ? next : item)) }))
-    context.scheduleProjectRefresh(project.id, PROJECT_WRITE_REFRESH_MS)
+    placeRow(project.id, 'defects', next, row[7])
     return next
   }
 
-  async function removeDefect(project: { id: EntityId }, row: DefectRow): Promise<void> {
-    const target = loadedProject(project)
-    if (!target || !target.defects.some((item) => sameId(item[7], row[7]))) return
-    const generation = context.generation()
-    await apiDeleteDefect(target.id, row[7])
-    if (context.generation() !== generation) return
-    replaceProject(target.id, (current) => ({ ...current, defects: current.defects.filter((item) => !sameId(item[7], row[7])) }))
-    context.scheduleProjectRefresh(target.id, PROJECT_WRITE_REFRESH_MS)
-  }
+  const removeDefect = (project: { id: EntityId }, row: DefectRow) => removeRow(project, 'defects', row, apiDeleteDefect)
 
   return {
     upsertProjectSummary,

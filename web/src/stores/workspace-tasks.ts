@@ -13,15 +13,18 @@ import {
   type TaskUpdateBody,
 } from '../services/tasks'
 import { parsePriorityLabel, taskColumnOfLabel, taskColumnStatus, taskColumnTitle, type TaskColumnKey } from '../utils/labels'
-import { firstProjectIdNamed, firstUserIdNamed, resolveForUpdate, type WorkspaceContext } from './workspace-context'
+import { firstProjectIdNamed, firstUserIdNamed, resolveForCreation, resolveForUpdate, type WorkspaceContext } from './workspace-context'
 import { applyBulkUpdateLocally, findCard, keepUnchangedColumns, putCardOnTop, removeCard } from './workspace-rows'
 
+// People and projects by id (the selects' values); a name is read only when no id is given.
 export interface TaskForm {
   title: string
   description?: string | null
   priority?: string | null
   project?: string | null
+  projectId?: EntityId | null
   assignee?: string | null
+  assigneeId?: EntityId | null
   dueAt?: string | null
 }
 
@@ -38,7 +41,11 @@ export interface TaskActionHooks {
   isOffline(): boolean
 }
 
-export const OFFLINE_FAILURE = new Error('网络连接失败，请重试')
+export const OFFLINE_FAILURE_TEXT = '网络连接失败，请重试'
+
+// A new error for every throw: one shared error would carry the first caller's stack and
+// any mark a handler put on it to every later failure.
+export const offlineFailure = () => new Error(OFFLINE_FAILURE_TEXT)
 
 export function createTaskActions(context: WorkspaceContext, hooks: TaskActionHooks) {
   const { taskColumns } = context
@@ -70,8 +77,8 @@ export function createTaskActions(context: WorkspaceContext, hooks: TaskActionHo
       description: form.description ?? '',
       priority: parsePriorityLabel(form.priority),
     }
-    const projectId = form.project ? firstProjectIdNamed(context, form.project) : undefined
-    const assigneeId = form.assignee ? firstUserIdNamed(context, form.assignee) : undefined
+    const projectId = resolveForCreation({ id: form.projectId, name: form.project }, (name) => firstProjectIdNamed(context, name))
+    const assigneeId = resolveForCreation({ id: form.assigneeId, name: form.assignee }, (name) => firstUserIdNamed(context, name))
     if (projectId) fields.projectId = projectId
     if (assigneeId) fields.assigneeId = assigneeId
     if (form.dueAt) fields.dueAt = form.dueAt
@@ -83,7 +90,7 @@ export function createTaskActions(context: WorkspaceContext, hooks: TaskActionHo
     const generation = context.generation()
     let created: TaskItem
     try {
-      if (hooks.isOffline()) throw OFFLINE_FAILURE
+      if (hooks.isOffline()) throw offlineFailure()
       created = await apiCreateTask(fields)
     } catch (error) {
       const queued = await hooks.queueTaskCreation(fields, form, error)
@@ -106,8 +113,8 @@ export function createTaskActions(context: WorkspaceContext, hooks: TaskActionHo
       priority: parsePriorityLabel(form.priority),
       dueAt: form.dueAt ? form.dueAt : null,
     }
-    const projectId = resolveForUpdate(form.project, (name) => firstProjectIdNamed(context, name))
-    const assigneeId = resolveForUpdate(form.assignee, (name) => firstUserIdNamed(context, name))
+    const projectId = resolveForUpdate({ id: form.projectId, name: form.project }, { name: card.project, id: card.projectId }, (name) => firstProjectIdNamed(context, name))
+    const assigneeId = resolveForUpdate({ id: form.assigneeId, name: form.assignee }, { name: card.assignee, id: card.assigneeId }, (name) => firstUserIdNamed(context, name))
     if (projectId !== undefined) body.projectId = projectId
     if (assigneeId !== undefined) body.assigneeId = assigneeId
     const generation = context.generation()
@@ -137,11 +144,15 @@ export function createTaskActions(context: WorkspaceContext, hooks: TaskActionHo
     return taskColumns.value.find((column) => column.key === key) ?? null
   }
 
+  // A task opened from a link may not be on the board: it is voided by its id all the same.
   async function removeTask(task: TaskItem): Promise<boolean> {
     const card = findCard(taskColumns.value, task.id)
-    if (!card) return false
     const generation = context.generation()
     await apiVoidTask(task.id)
+    if (!card) {
+      context.markProjectsStale(projectIdsOfTask(task))
+      return true
+    }
     if (context.generation() !== generation) return true
     editBoard((columns) => removeCard(columns, task.id))
     context.markProjectsStale(projectIdsOfTask(card))

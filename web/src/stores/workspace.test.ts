@@ -7,6 +7,7 @@ import { apiCreateDirectConversation } from '../services/conversations'
 import type { TaskColumn, TaskItem } from '../services/records'
 import { freshStores, signedInStores } from './store-test-support'
 import { workspaceSnapshotKey } from './workspace-storage'
+import type { useWorkspaceStore } from './workspace'
 
 let probe: ProbeServer
 const fetchSpy = vi.spyOn(window, 'fetch')
@@ -227,5 +228,65 @@ describe('messages', () => {
     await expect(workspace.createDirectConversation(' ')).rejects.toThrow('请选择私聊对象')
     await expect(workspace.createDirectConversation(user.id)).rejects.toThrow('不能与自己发起私聊')
     expect(fetchSpy).not.toHaveBeenCalled()
+  })
+})
+
+describe('writes when two colleagues share a name', () => {
+  // A second "王磊" put first in the list: a lookup by name would pick that one.
+  function addNamesake(workspace: ReturnType<typeof useWorkspaceStore>, name: string) {
+    workspace.userOptions = [{ id: '999999', name, title: '同名', department: '', avatarSeed: null }, ...workspace.userOptions]
+  }
+
+  it('keeps the own assignee of an unchanged task, requirement and defect, and takes a chosen id', async () => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureUserOptions()
+    const member = workspace.userOptions.find((user) => user.name === '王磊')!
+    const created = await apiCreateTask({ title: '同名任务', description: '', priority: 'MEDIUM', assigneeId: member.id })
+    await workspace.ensureTaskBoard({ force: true })
+    await workspace.ensureProjects({ withDetails: true })
+    const project = workspace.projects.find((item) => item.requirements.length > 0 && item.defects.length > 0)!
+    addNamesake(workspace, '王磊')
+
+    const task = await workspace.updateTask(created, { title: '同名任务', assignee: created.assignee, project: created.project })
+    expect(String(task?.assigneeId)).toBe(member.id)
+
+    const requirement = project.requirements.find((row) => row[8] !== '')!
+    addNamesake(workspace, requirement[4])
+    const keptRequirement = await workspace.updateRequirement(requirement, { title: requirement[1], owner: requirement[4], status: requirement[3], priority: requirement[2] })
+    expect(keptRequirement?.[8]).toBe(requirement[8])
+    const chosen = await workspace.updateRequirement(keptRequirement!, { title: requirement[1], ownerId: member.id, status: requirement[3], priority: requirement[2] })
+    expect(chosen?.[8]).toBe(member.id)
+
+    const defect = project.defects.find((row) => row[8] !== '')!
+    addNamesake(workspace, defect[4])
+    const before = fetchSpy.mock.calls.length
+    // Nothing changed, so nothing is sent.
+    expect(await workspace.updateDefect(defect, { title: defect[0], owner: defect[4], severity: defect[1], priority: defect[2], status: defect[3], description: defect[10] })).toBeUndefined()
+    expect(fetchSpy.mock.calls.length).toBe(before)
+  })
+})
+
+describe('requirement and defect rows', () => {
+  it.each([
+    ['requirement', 'requirements'],
+    ['defect', 'defects'],
+  ] as const)('a %s is added on top, changed in place and removed from its project', async (kind, list) => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureProjects({ withDetails: true })
+    const project = workspace.projects[0]!
+    const rows = () => workspace.projects.find((item) => item.id === project.id)![list] as unknown as Array<unknown[]>
+    const created =
+      kind === 'requirement'
+        ? await workspace.createRequirement(project, { title: '行甲', priority: '中' })
+        : await workspace.createDefect(project, { title: '行甲', severity: '一般', priority: '中' })
+    expect(rows()[0]![7]).toBe(created![7])
+    const changed =
+      kind === 'requirement'
+        ? await workspace.updateRequirement(created as never, { title: '行乙', priority: '中', status: '待处理' })
+        : await workspace.updateDefect(created as never, { title: '行乙', severity: '一般', priority: '中', status: '作废' })
+    expect(rows().filter((row) => row[7] === created![7]).map((row) => row[kind === 'requirement' ? 1 : 0])).toEqual(['行乙'])
+    if (kind === 'requirement') await workspace.removeRequirement(project, changed as never)
+    else await workspace.removeDefect(project, changed as never)
+    expect(rows().some((row) => row[7] === created![7])).toBe(false)
   })
 })

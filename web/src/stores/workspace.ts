@@ -51,9 +51,14 @@ export const useWorkspaceStore = defineStore('workspace', () => {
   let idleHandle: number | null = null
 
   const app = () => useAppStore()
+  // An account that has not chosen an enterprise yet (onboarding, selection) has no work
+  // data to load: every load answers empty without a request.
   const currentUser = (): WorkspaceUser | null => {
     const user = app().user
-    return user && user.id ? (user as WorkspaceUser) : null
+    if (!user || !user.id) return null
+    const enterprise = user.enterpriseId === undefined || user.enterpriseId === null ? '' : String(user.enterpriseId)
+    if (enterprise === '' || user.requiresEnterpriseSelection === true) return null
+    return user as WorkspaceUser
   }
 
   const context: WorkspaceContext = {
@@ -190,7 +195,8 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     return onceOnly(
       'userOptions',
       options.force,
-      () => fetchCollaboratorOptions(options.force ? { force: true } : {}).catch(() => fallbackUserOptions()),
+      // A failed reload keeps the list already loaded; only a first load falls back to the user alone.
+      () => fetchCollaboratorOptions(options.force ? { force: true } : {}).catch(() => (userOptions.value.length > 0 ? userOptions.value : fallbackUserOptions())),
       (value) => (userOptions.value = value),
     )
   }

@@ -1,6 +1,6 @@
-import { sameId, type EntityId, type PageResult, type TaskColumn, type TaskItem } from '../services/records'
+import { idText, sameId, type EntityId, type PageResult, type TaskColumn, type TaskItem } from '../services/records'
 import type { TaskQuery } from '../services/tasks'
-import { taskColumnTitle, type PriorityCode, type TaskColumnKey } from '../utils/labels'
+import { taskColumnOfLabel, taskColumnTitle, type PriorityCode, type TaskColumnKey } from '../utils/labels'
 import { isServerTask } from './card-rules'
 
 export const COLUMN_KEYS: readonly TaskColumnKey[] = ['todo', 'doing', 'done']
@@ -124,6 +124,17 @@ export function selectedTasksOf(columns: readonly TaskColumn[], selected: readon
 
 // The cards a drop brought into a column: those whose label is not the column's. A
 // reorder, or the report of the column a card left, has none.
+// Cards whose move the server refused go back to the column of their status, on top.
+export function returnCards(columns: readonly TaskColumn[], cards: readonly TaskItem[]): TaskColumn[] {
+  const ids = new Set(cards.map((card) => idText(card.id)))
+  const next = columns.map((column) => ({ ...column, items: column.items.filter((item) => !ids.has(idText(item.id))) }))
+  for (const card of cards) {
+    const home = next.find((column) => column.key === taskColumnOfLabel(card.status))
+    if (home) home.items.unshift(card)
+  }
+  return next
+}
+
 export function movedCardsOf(column: TaskColumn): TaskItem[] {
   const label = taskColumnTitle(String(column.key))
   return column.items.filter((item) => isServerTask(item) && item.status !== label)

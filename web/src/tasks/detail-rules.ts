@@ -1,15 +1,15 @@
 import dayjs from 'dayjs'
-import type { CollaboratorOption, ProjectOption, TaskActivity, TaskItem } from '../services/records'
-import type { TaskUpdateBody } from '../services/tasks'
-import { parsePriorityLabel, VOIDED_TASK_LABEL, type TaskColumnKey } from '../utils/labels'
+import { idText, type CollaboratorOption, type ProjectOption, type ProjectRecord, type TaskActivity, type TaskItem } from '../services/records'
+import { VOIDED_TASK_LABEL, type TaskColumnKey } from '../utils/labels'
+import { choiceOptions, personDetail, type ChoiceOption } from '../utils/option-labels'
 
-// The task form: projects and people by name, the priority as its label, the due time
-// as the picker's local text.
+// The task form: projects and people by id (the selects' values, "" for none), the
+// priority as its label, the due time as the picker's local text.
 export interface TaskFormValues {
   title: string
   priority: string
-  project: string
-  assignee: string
+  projectId: string
+  assigneeId: string
   description: string
   dueAt: string
 }
@@ -23,7 +23,7 @@ export const PICKER_FORMAT = 'YYYY-MM-DD HH:mm'
 const SHOWN_WHEN_EMPTY = { description: '暂无任务说明。', project: '未分配项目', assignee: '待分配' } as const
 
 export function emptyTaskForm(): TaskFormValues {
-  return { title: '', priority: '中', project: '', assignee: '', description: '', dueAt: '' }
+  return { title: '', priority: '中', projectId: '', assigneeId: '', description: '', dueAt: '' }
 }
 
 export function toDateTimeInput(value: unknown): string {
@@ -44,8 +44,8 @@ export function taskFormOf(task: TaskItem): TaskFormValues {
   return {
     title: task.title ?? '',
     priority: task.priority || '中',
-    project: raw(task.project, SHOWN_WHEN_EMPTY.project),
-    assignee: raw(task.assignee, SHOWN_WHEN_EMPTY.assignee),
+    projectId: idText(task.projectId),
+    assigneeId: idText(task.assigneeId),
     description: raw(task.description, SHOWN_WHEN_EMPTY.description),
     dueAt: toDateTimeInput(task.dueAt),
   }
@@ -56,34 +56,33 @@ export function shownDescription(description: unknown): string {
   return text.trim() === '' ? SHOWN_WHEN_EMPTY.description : text
 }
 
-function idOfName<T extends { id: unknown; name: string }>(options: readonly T[], name: string): string | undefined {
-  const option = options.find((entry) => entry.name === name)
-  return option ? String(option.id) : undefined
+// Choices for the form's selects. A task's own project or assignee that the lists lack
+// (a member since removed) is still offered under the name the task shows.
+export function taskChoices(task: TaskItem | null | undefined, projectOptions: readonly ProjectOption[], projects: readonly ProjectRecord[], userOptions: readonly CollaboratorOption[]) {
+  const dates = new Map(projects.map((project) => [idText(project.id), project.dates]))
+  const projectChoices = choiceOptions(projectOptions, (project) => dates.get(idText(project.id)) ?? '')
+  const assigneeChoices = choiceOptions(userOptions, personDetail)
+  const keep = (choices: ChoiceOption[], id: unknown, name: string | undefined, shownWhenEmpty: string) => {
+    const value = idText(id)
+    if (value === '' || !name || name === shownWhenEmpty || choices.some((choice) => choice.value === value)) return choices
+    return [...choices, { value, label: name }]
+  }
+  return {
+    projectChoices: keep(projectChoices, task?.projectId, task?.project, SHOWN_WHEN_EMPTY.project),
+    assigneeChoices: keep(assigneeChoices, task?.assigneeId, task?.assignee, SHOWN_WHEN_EMPTY.assignee),
+  }
 }
 
-// An empty name clears the field; the task's own name keeps the task's own id (a second
-// project or colleague of the same name must not take it over); another name is the
-// first option of that name; a name nobody has leaves the field as stored.
-function resolveField(name: string, currentName: string, currentId: unknown, options: ReadonlyArray<{ id: unknown; name: string }>): string | null | undefined {
-  const value = name.trim()
-  if (value === '') return null
-  const ownId = currentId === null || currentId === undefined || String(currentId) === '' ? undefined : String(currentId)
-  if (name === currentName && ownId !== undefined) return ownId
-  return idOfName(options, name)
-}
-
-export function buildTaskUpdateBody(task: TaskItem, form: TaskFormValues, projectOptions: readonly ProjectOption[], userOptions: readonly CollaboratorOption[]): TaskUpdateBody {
-  const body: TaskUpdateBody = {
+// The store's form for a save or a creation: ids as chosen, "" as none.
+export function taskWriteForm(form: TaskFormValues) {
+  return {
     title: form.title.trim(),
-    description: form.description.trim(),
-    priority: parsePriorityLabel(form.priority),
+    priority: form.priority,
+    projectId: form.projectId || null,
+    assigneeId: form.assigneeId || null,
+    description: form.description,
     dueAt: toIsoOrNull(form.dueAt),
   }
-  const projectId = resolveField(form.project, task.project, task.projectId, projectOptions)
-  const assigneeId = resolveField(form.assignee, task.assignee, task.assigneeId, userOptions)
-  if (projectId !== undefined) body.projectId = projectId
-  if (assigneeId !== undefined) body.assigneeId = assigneeId
-  return body
 }
 
 // Answers the warning to show, or an empty text when the title may be sent.

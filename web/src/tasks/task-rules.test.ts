@@ -18,7 +18,8 @@ import {
 import {
   activityActionLabel,
   activityOperatorName,
-  buildTaskUpdateBody,
+  taskChoices,
+  taskWriteForm,
   checkTaskTitle,
   hiddenActivityCount,
   taskFormOf,
@@ -196,17 +197,20 @@ describe('detail form', () => {
   ])('picker %j saves %j', (text, iso) => expect(toIsoOrNull(text)).toBe(iso))
 
   it('fills the form from a task with the shown defaults left out', () => {
-    expect(taskFormOf(task(1, '待办', { priority: '' }))).toEqual({ title: '任务1', priority: '中', project: '', assignee: '', description: '', dueAt: '' })
+    expect(taskFormOf(task(1, '待办', { priority: '' }))).toEqual({ title: '任务1', priority: '中', projectId: '', assigneeId: '', description: '', dueAt: '' })
   })
 
-  it('keeps the ids of an unchanged task whose project and assignee share their names with others', () => {
+  it('offers the own project and assignee of a task by id, apart from others of the same name', () => {
     const projects = [{ id: 1, name: '官网改版' }, { id: 2, name: '官网改版' }]
-    const people = [{ id: '10', name: '张伟', title: '', department: '', avatarSeed: null }, { id: '11', name: '张伟', title: '', department: '', avatarSeed: null }]
-    const card = task(5, '待办', { project: '官网改版', projectId: 2, assignee: '张伟', assigneeId: 11, description: '暂无任务说明。' })
-    const body = buildTaskUpdateBody(card, taskFormOf(card), projects, people)
-    expect(body).toMatchObject({ projectId: '2', assigneeId: '11', description: '' })
-    expect(buildTaskUpdateBody(card, { ...taskFormOf(card), project: '', assignee: '无此人' }, projects, people)).toMatchObject({ projectId: null })
-    expect('assigneeId' in buildTaskUpdateBody(card, { ...taskFormOf(card), assignee: '无此人' }, projects, people)).toBe(false)
+    const records = [{ id: 1, dates: '1月' }, { id: 2, dates: '2月' }] as unknown as Parameters<typeof taskChoices>[2]
+    const people = [{ id: '10', name: '张伟', title: '前端', department: '', avatarSeed: null }, { id: '11', name: '张伟', title: '测试', department: '', avatarSeed: null }]
+    const card = task(5, '待办', { project: '官网改版', projectId: 2, assignee: '李雷', assigneeId: 12 })
+    expect(taskFormOf(card)).toMatchObject({ projectId: '2', assigneeId: '12' })
+    const { projectChoices, assigneeChoices } = taskChoices(card, projects, records, people)
+    expect(projectChoices).toEqual([{ value: '1', label: '官网改版（1月）' }, { value: '2', label: '官网改版（2月）' }])
+    // A removed colleague still shows under the task's own name.
+    expect(assigneeChoices.map((choice) => choice.label)).toEqual(['张伟（前端）', '张伟（测试）', '李雷'])
+    expect(taskWriteForm({ ...taskFormOf(card), projectId: '', dueAt: '' })).toMatchObject({ projectId: null, assigneeId: '12', dueAt: null })
   })
 
   it.each([

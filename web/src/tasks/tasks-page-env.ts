@@ -10,6 +10,8 @@ export interface TasksPageEnv {
   canAssignTasks(): boolean
   canSeeAllTasks(): boolean
   currentUserId(): string
+  // The enterprise the user works in; the board starts over when it or the user changes.
+  currentEnterpriseId(): string
   routeTaskId(): string
   routeOverdue(): string
   replaceRouteWithoutTaskId(): void

@@ -35,6 +35,7 @@ async function openPage(account = 'owner', route: Partial<Harness['route']> = {}
     canAssignTasks: () => hasAnyPermission(app.user, ['tasks.assign']),
     canSeeAllTasks: () => hasAnyPermission(app.user, ['tasks.assign']) || hasAnyRole(app.user, ['ADMIN', 'PM', 'ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN']),
     currentUserId: () => String(app.user?.id ?? ''),
+    currentEnterpriseId: () => String(app.user?.enterpriseId ?? ''),
     routeTaskId: () => routeState.value.taskId,
     routeOverdue: () => routeState.value.overdue,
     replaceRouteWithoutTaskId: () => (routeState.value = { ...routeState.value, taskId: '' }),
@@ -104,6 +105,32 @@ describe('board loads', () => {
     expect(sent.every((query) => query.get('pageSize') === '10' && query.get('pageNum') === '1' && !query.has('overdue'))).toBe(true)
   })
 
+  it('reads the three columns one after the other, never side by side', async () => {
+    harness = await openPage()
+    // Each read waits 150 ms at the server: side by side the three take about 150 ms.
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'GET', delayMs: 150, times: 3 })
+    const started = Date.now()
+    await harness.page.board.loadTaskBoard()
+    expect(requests('GET', /\/tasks\?/)).toHaveLength(3)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(440)
+  })
+
+  it('starts over for another user: filters, pages and selection reset, board read again', async () => {
+    harness = await openPage()
+    const { board } = harness.page
+    board.filters.priority = 'HIGH'
+    await vi.waitFor(() => expect(requests('GET', /priority=HIGH/).length).toBeGreaterThan(0))
+    const { loginWithPassword } = await import('../services/auth-session')
+    const member = await loginWithPassword('member', probe.server.password)
+    fetchSpy.mockClear()
+    ;(await import('../stores/app')).useAppStore().user = member
+    await vi.waitFor(() => expect(requests('GET', /\/tasks\?/)).toHaveLength(3))
+    expect(board.filters.priority).toBe('')
+    expect(board.filters.onlyMine).toBe(true)
+    expect(board.selectedTaskIds.value).toEqual([])
+    expect(requests('GET', /priority=/)).toEqual([])
+  })
+
   it('goes back to the first pages and clears the selection when a filter changes on page 2', async () => {
     for (let index = 0; index < 12; index += 1) await createOnServer(`分页任务${index}`)
     harness = await openPage()
@@ -147,6 +174,23 @@ describe('dragging a card', () => {
     expect(requests('GET', /\/tasks\?.*status=TODO/)).toHaveLength(1)
     expect((await serverTask(card.id)).data.status).toBe('IN_PROGRESS')
     expect(page.board.dropSyncing.value).toBe(false)
+  })
+
+  it('puts a card the server refused back in its column before the board is read again', async () => {
+    harness = await openPage()
+    const store = useWorkspaceStore()
+    const card = store.taskColumns[0]!.items[0]!
+    // The status change is tried twice (it is safe to repeat).
+    probe.server.faults!.add({ pathPrefix: `/api/v1/tasks/${card.id}/status`, method: 'POST', status: 500, times: 2 })
+    // The reload fails too: only the put-back can show the card where it is.
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'GET', drop: true })
+    store.replaceTaskColumns(applyCardDrag(store.taskColumns, 'todo', 'doing', 0, 0)!)
+    await harness.page.board.handleColumnDrop('doing')
+    const where = (key: string) => store.taskColumns.find((column) => column.key === key)!.items.some((item) => String(item.id) === String(card.id))
+    expect([where('todo'), where('doing')]).toEqual([true, false])
+    expect(harness.toasts).toContainEqual(['error', '任务状态更新失败'])
+    probe.server.faults!.clear()
+    expect((await serverTask(card.id)).data.status).toBe('TODO')
   })
 
   it('answers a second drop while the first still syncs, and refuses a card of someone else', async () => {
@@ -247,6 +291,21 @@ describe('a task named in the route', () => {
     expect(detail.openedTask.value?.title).toBe('更晚的任务')
   })
 
+  it.each([
+    ['a task that does not exist', '99999999'],
+    ['a value that is no id', '5/void'],
+  ])('closes the task shown before on a link to %s and says so', async (_name, taskId) => {
+    harness = await openPage()
+    const { detail, board } = harness.page
+    detail.openTaskDetail(board.columns.value[0]!.items[0]!)
+    expect(detail.detailOpen.value).toBe(true)
+    harness.route = { ...harness.route, taskId }
+    await vi.waitFor(() => expect(harness!.toasts.some(([, text]) => text === '任务详情加载失败')).toBe(true))
+    expect(detail.detailOpen.value).toBe(false)
+    expect(detail.openedTask.value).toBeNull()
+    expect(detail.canEdit.value).toBe(false)
+  })
+
   it('refuses an id that is not one before any request', async () => {
     harness = await openPage()
     harness.route = { ...harness.route, taskId: '../users/1' }
@@ -299,30 +358,44 @@ describe('a task named in the route', () => {
 })
 
 describe('creating a task', () => {
-  it('keeps a creation made without network as a card on top and sends it once when the network is back', async () => {
+  it('keeps a creation made without network with the chosen assignee and project, and sends it once when the network is back', async () => {
     harness = await openPage()
     const { creation, board } = harness.page
+    const store = useWorkspaceStore()
     await creation.openCreateDialog()
-    expect(creation.createForm.project).not.toBe('')
+    expect(creation.createForm.projectId).not.toBe('')
+    const assignee = store.userOptions.at(-1)!
+    const project = store.projectOptions.at(-1)!
+    expect(store.userOptions.length).toBeGreaterThan(1)
+    // The network goes: reading the lists again fails, and the lists already loaded stay.
+    for (const pathPrefix of ['/api/v1/users/collaborator-options', '/api/v1/projects/options']) probe.server.faults!.add({ pathPrefix, drop: true })
     probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'POST', drop: true })
+    await creation.openCreateDialog()
+    expect(store.userOptions.map((user) => user.id)).toContain(assignee.id)
+    creation.createForm.assigneeId = assignee.id
+    creation.createForm.projectId = String(project.id)
     creation.createForm.title = '  离线新建  '
     await creation.submitNewTask()
     expect(harness.toasts).toContainEqual(['info', '任务已加入离线队列，恢复网络后会自动同步'])
     expect(creation.createOpen.value).toBe(false)
     expect(creation.createForm.title).toBe('')
+    const queued = JSON.parse(Object.entries(sessionStorage).find(([key]) => key.startsWith('corvalen-workspace-pending:'))![1] as string)
+    expect(queued[0].payload).toMatchObject({ title: '离线新建', assigneeId: assignee.id, projectId: String(project.id) })
+    probe.server.faults!.clear()
+    probe.server.faults!.add({ pathPrefix: '/api/v1/tasks', method: 'POST', drop: true })
     await board.loadTaskBoard()
     const top = board.columns.value[0]!.items[0]!
-    expect([top.title, top.pendingSync]).toEqual(['离线新建', true])
+    expect([top.title, top.pendingSync, top.assignee, top.project]).toEqual(['离线新建', true, assignee.name, project.name])
     board.setTaskSelected(top, true)
     expect(board.selectedTaskIds.value).toEqual([])
     probe.server.faults!.clear()
     fetchSpy.mockClear()
-    const store = useWorkspaceStore()
     await store.replayPendingOperations()
     await store.replayPendingOperations()
     expect(requests('POST', /\/tasks$/)).toHaveLength(1)
     const found = await callApi(probe.server, ownerToken, 'GET', `/tasks?pageNum=1&pageSize=50&keyword=${encodeURIComponent('离线新建')}`)
     expect(found.body!.data.total).toBe(1)
+    expect(found.body!.data.list[0]).toMatchObject({ assigneeId: Number(assignee.id), projectId: Number(project.id) })
   })
 
   it('warns about a blank title and sends nothing', async () => {

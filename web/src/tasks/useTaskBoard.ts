@@ -15,6 +15,7 @@ import {
   mergePendingCards,
   movedCardsOf,
   pendingCardsByColumn,
+  returnCards,
   selectedTasksOf,
   type BulkActionKind,
   type ColumnPager,
@@ -25,6 +26,8 @@ import type { TasksPageEnv } from './tasks-page-env'
 export interface BoardHooks {
   openTaskDetail(task: TaskItem): void
   isDetailOpenOn(id: string): boolean
+  // Closes the drawer when it shows a task other than this id (none: any task).
+  hideOtherTask(id: string | null): void
 }
 
 export interface LoadOptions {
@@ -68,14 +71,13 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     try {
       const query = buildTaskFilterQuery(filters)
       const requestOptions = options.silent ? { silent: true } : {}
-      // The three columns are read side by side: one after the other they add up on every drop.
-      const lists = await Promise.all(
-        COLUMN_KEYS.map((key) => {
-          const pager = columnPagers[key]
-          return listTasks({ ...query, status: taskColumnStatus(key), pageNum: pager.pageNum, pageSize: pager.pageSize }, requestOptions)
-        }),
-      )
-      if (seq !== boardSeq) return
+      // The three columns are read one after the other; a newer load stops this one.
+      const lists: PageResult<TaskItem>[] = []
+      for (const key of COLUMN_KEYS) {
+        const pager = columnPagers[key]
+        lists.push(await listTasks({ ...query, status: taskColumnStatus(key), pageNum: pager.pageNum, pageSize: pager.pageSize }, requestOptions))
+        if (seq !== boardSeq) return
+      }
       const answers = Object.fromEntries(COLUMN_KEYS.map((key, index) => [key, lists[index]!])) as Record<TaskColumnKey, PageResult<TaskItem>>
       let clamped = false
       for (const key of COLUMN_KEYS) {
@@ -116,6 +118,19 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
   )
   watch(canSeeAllTasks, (seeAll) => enforceOnlyMine(filters, seeAll))
 
+  // Another user or enterprise: filters, pages and selection of the previous one mean
+  // nothing here, so the board starts over.
+  watch(
+    () => `${env.currentUserId()}:${env.currentEnterpriseId()}`,
+    (scope, previous) => {
+      if (!boardReady.value || scope === previous) return
+      Object.assign(filters, emptyTaskFilters())
+      enforceOnlyMine(filters, canSeeAllTasks.value)
+      for (const key of COLUMN_KEYS) Object.assign(columnPagers[key], firstPager())
+      reloadFromFirstPages()
+    },
+  )
+
   function changeColumnPage(key: TaskColumnKey, page: number): void {
     columnPagers[key].pageNum = page
     selectedTaskIds.value = []
@@ -151,10 +166,16 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
       return loadTaskBoard()
     }
     dropSyncing.value = true
+    const sent = new Set<string>()
     try {
-      for (const card of moved) await workspace.moveTask(card, key)
+      for (const card of moved) {
+        await workspace.moveTask(card, key)
+        sent.add(idText(card.id))
+      }
       await loadTaskBoard()
     } catch (error) {
+      // The refused cards go back at once; the reload may be slow or fail as well.
+      workspace.replaceTaskColumns(returnCards(workspace.taskColumns, moved.filter((card) => !sent.has(idText(card.id)))))
       env.reportOperationError(error, '任务状态更新失败')
       await loadTaskBoard()
     } finally {
@@ -186,7 +207,10 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
 
   async function bulkMoveSelected(kind: 'doing' | 'done'): Promise<void> {
     const before = workspace.taskColumns
-    await workspace.bulkUpdateTasks({ taskIds: [...selectedTaskIds.value], status: kind === 'doing' ? 'IN_PROGRESS' : 'DONE' })
+    // Only cards the board shows: an id kept from an earlier list is never sent.
+    const taskIds = selectedTasks.value.map((task) => task.id)
+    if (taskIds.length === 0) return void (selectedTaskIds.value = [])
+    await workspace.bulkUpdateTasks({ taskIds, status: kind === 'doing' ? 'IN_PROGRESS' : 'DONE' })
     // The store's own reload knows nothing of cards still waiting to be sent.
     if (workspace.pendingOperationCount > 0 && pendingCardsByColumn(before).size > 0) {
       workspace.replaceTaskColumns(mergePendingCards(before, workspace.taskColumns))
@@ -231,10 +255,16 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     if (text === '') return
     const seq = ++openSeq
     const id = normalizeEntityId(text)
-    if (id === undefined) return env.showWarning('任务详情加载失败')
+    // The link names another task than the one shown: that one is never left open for
+    // editing under a link it does not belong to.
+    if (id === undefined) {
+      hooks.hideOtherTask(null)
+      return env.showWarning('任务详情加载失败')
+    }
     if (hooks.isDetailOpenOn(id)) return
     const card = findOnBoard(id)
     if (card) return hooks.openTaskDetail(card)
+    hooks.hideOtherTask(id)
     const stillWanted = () => seq === openSeq && String(env.routeTaskId() ?? '').trim() === text
     try {
       const task = await getTask(id)

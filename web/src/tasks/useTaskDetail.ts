@@ -3,8 +3,7 @@ import { sameId, type EntityId, type TaskActivity, type TaskItem } from '../serv
 import { useAsyncAction } from '../utils/useAsyncAction'
 import type { TaskColumnKey } from '../utils/labels'
 import { isServerTask } from './card-rules'
-import { checkTaskTitle, deleteConfirmMessage, emptyTaskForm, isVoidedTask, openColumnKey, taskFormOf } from './detail-rules'
-import { saveTaskFields, voidTaskAnywhere } from './task-writes'
+import { checkTaskTitle, deleteConfirmMessage, emptyTaskForm, isVoidedTask, openColumnKey, taskFormOf, taskWriteForm } from './detail-rules'
 import type { TaskBoard } from './useTaskBoard'
 import type { useVoidedTasks } from './useTaskLists'
 import type { TasksPageEnv } from './tasks-page-env'
@@ -39,7 +38,9 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
 
   // However the drawer is hidden, the route forgets the task, so a link to the same task
   // opens it again.
+  let keepRouteOnHide = false
   watch(detailOpen, (open) => {
+    if (!open && keepRouteOnHide) return void (keepRouteOnHide = false)
     if (!open && String(env.routeTaskId() ?? '').trim() !== '') env.replaceRouteWithoutTaskId()
   })
 
@@ -54,6 +55,18 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     Object.assign(detailForm, taskFormOf(task))
     detailOpen.value = true
     if (isServerTask(task)) void loadTaskActivities(task.id)
+  }
+
+  // Hides the drawer and forgets its task, leaving the route as it is (it names the task
+  // being opened now).
+  function hideOtherTask(id: string | null): void {
+    if (!openedTask.value || (id !== null && sameId(openedTask.value.id, id))) return
+    if (detailOpen.value) keepRouteOnHide = true
+    detailOpen.value = false
+    openedTask.value = null
+    voidedTaskId.value = null
+    activities.value = []
+    aiSummaryText.value = ''
   }
 
   function isDetailOpenOn(id: string): boolean {
@@ -94,7 +107,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     if (warning) return env.showWarning(warning)
     saving.value = true
     try {
-      await saveTaskFields(workspace, task, { ...detailForm })
+      await workspace.updateTask(task, taskWriteForm(detailForm))
       detailOpen.value = false
       env.showSuccess('任务详情已更新')
       void board.loadTaskBoard()
@@ -130,7 +143,8 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     await aiAction.run(async () => {
       try {
         const { generateAiText } = await import('../utils/ai')
-        const context = { title: detailForm.title, status: task.status, priority: detailForm.priority, project: detailForm.project, description: detailForm.description }
+        const project = workspace.projectOptions.find((option) => sameId(option.id, detailForm.projectId))?.name ?? task.project
+        const context = { title: detailForm.title, status: task.status, priority: detailForm.priority, project, description: detailForm.description }
         const text = await generateAiText({ scenario: 'task_summary', bizType: 'task', bizId: task.id, context })
         // An answer for a task no longer shown is dropped.
         if (openedTask.value !== task) return
@@ -157,7 +171,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     removingMode.value = 'void'
     let voidedNow = false
     try {
-      await voidTaskAnywhere(workspace, task)
+      await workspace.removeTask(task)
       env.showSuccess('任务已作废，可在已作废任务中查看')
       voidedNow = true
     } catch (error) {
@@ -180,7 +194,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     if (!ready && task) {
       removingMode.value = 'delete'
       try {
-        await voidTaskAnywhere(workspace, task)
+        await workspace.removeTask(task)
         voidedTaskId.value = task.id
       } catch (error) {
         env.reportOperationError(error, '任务作废失败')
@@ -233,6 +247,7 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
     openIsVoided,
     openTaskDetail,
     isDetailOpenOn,
+    hideOtherTask,
     loadTaskActivities,
     closeTaskDetail,
     saveTaskDetail,

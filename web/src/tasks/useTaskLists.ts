@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue'
-import type { EntityId, TaskItem } from '../services/records'
+import { idText, type EntityId, type TaskItem } from '../services/records'
 import { listTasks } from '../services/tasks'
 import { applyPageAnswer, buildTaskFilterQuery, firstPager, lastPageAfterRemoval } from './board-rules'
-import { checkTaskTitle, emptyTaskForm, toIsoOrNull } from './detail-rules'
+import { checkTaskTitle, emptyTaskForm, taskWriteForm } from './detail-rules'
 import type { TaskBoard } from './useTaskBoard'
 import type { TasksPageEnv } from './tasks-page-env'
 
@@ -83,8 +83,8 @@ export function useTaskCreation(env: TasksPageEnv, board: BoardPart) {
   const creating = ref(false)
 
   function fillCreateDefaults(): void {
-    if (!createForm.project) createForm.project = workspace.projectOptions[0]?.name ?? ''
-    if (!createForm.assignee) createForm.assignee = workspace.userOptions[0]?.name ?? ''
+    if (!createForm.projectId) createForm.projectId = idText(workspace.projectOptions[0]?.id)
+    if (!createForm.assigneeId) createForm.assigneeId = idText(workspace.userOptions[0]?.id)
   }
 
   async function openCreateDialog(): Promise<void> {
@@ -99,14 +99,7 @@ export function useTaskCreation(env: TasksPageEnv, board: BoardPart) {
     if (warning) return env.showWarning(warning)
     creating.value = true
     try {
-      const result = await workspace.createTask({
-        title: createForm.title.trim(),
-        priority: createForm.priority,
-        project: createForm.project,
-        assignee: createForm.assignee,
-        description: createForm.description,
-        dueAt: toIsoOrNull(createForm.dueAt),
-      })
+      const result = await workspace.createTask(taskWriteForm(createForm))
       createOpen.value = false
       createForm.title = ''
       createForm.description = ''

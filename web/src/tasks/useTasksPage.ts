@@ -10,6 +10,7 @@ export function useTasksPage(env: TasksPageEnv) {
   const board = useTaskBoard(env, {
     openTaskDetail: (task) => detail?.openTaskDetail(task),
     isDetailOpenOn: (id) => detail?.isDetailOpenOn(id) ?? false,
+    hideOtherTask: (id) => detail?.hideOtherTask(id),
   })
   const voided = useVoidedTasks(env, board)
   const creation = useTaskCreation(env, board)

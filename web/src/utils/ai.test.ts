@@ -20,7 +20,7 @@ interface CallLogPage {
 describe('AI service against the stand-in server', () => {
   it('generates a text and leaves an id that is not made of digits out of the request', async () => {
     const text = await generateAiText({ scenario: 'task_summary', bizType: 'task', bizId: '12', context: { title: '写周报', status: '进行中' } })
-    expect(text).toContain('title：写周报')
+    expect(text).toContain('标题 写周报')
     await generateAiText({ scenario: 'task_summary', bizType: 'task', bizId: 'abc', context: { title: '复盘' } })
     const logs = await fetchAiCallLogs<CallLogPage>({ scenario: 'task_summary', status: 'SUCCESS', startAt: '' })
     expect(logs.total).toBe(2)
