@@ -76,3 +76,44 @@ export const desktopBridgeMembers = [
 // Where a runtime's page side leaves the page transport for the bridge script, which takes
 // it and removes it before any page script runs.
 export { pageTransportGlobalName } from '../runtime/port.js'
+
+// The request members of `taskReminderBridge`, in the order the object lists them. The
+// state query and the switch are the same requests as the main window's.
+export const reminderBridgeRequestChannels = {
+  requestState: desktopRequestChannels.getTaskReminderState,
+  toggleCollapse: 'reminder:toggle-collapse',
+  setScale: 'reminder:set-scale',
+  close: 'reminder:close',
+  muteCurrent: 'reminder:mute-current',
+  openTask: 'reminder:open-task',
+  snooze: 'reminder:snooze',
+  clearSnooze: 'reminder:clear-snooze',
+  setQuietHours: 'reminder:set-quiet-hours',
+  setEnabled: desktopRequestChannels.setTaskReminderEnabled,
+  dismissAttention: 'reminder:dismiss-attention',
+  refresh: 'reminder:refresh',
+  moveBy: 'reminder:move-by',
+  snapToEdge: 'reminder:snap-to-edge',
+  showContextMenu: 'reminder:show-context-menu',
+} as const
+
+export type ReminderBridgeRequestMember = keyof typeof reminderBridgeRequestChannels
+
+export const reminderEventChannels = {
+  onStateChange: desktopEventChannels.onTaskReminderStateChange,
+  onFeedback: 'reminder:event:feedback',
+} as const
+
+export type ReminderBridgeEventMember = keyof typeof reminderEventChannels
+
+// The members of `taskReminderBridge`, in the order the object lists them.
+export const taskReminderBridgeMembers: readonly (ReminderBridgeEventMember | ReminderBridgeRequestMember)[] = [
+  'onStateChange',
+  'onFeedback',
+  ...(Object.keys(reminderBridgeRequestChannels) as ReminderBridgeRequestMember[]),
+]
+
+// Every request the reminder module answers, for either page: the 17 channels.
+export const reminderHandledChannels = [
+  ...new Set([...reminderRequestMembers.map((member) => desktopRequestChannels[member]), ...Object.values(reminderBridgeRequestChannels)]),
+]

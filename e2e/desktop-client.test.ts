@@ -147,6 +147,9 @@ describe('desktop client on Chromium with the Linux services', () => {
     before.close()
     await expect.poll(() => before.isMinimized()).toBe(true)
     expect(before.isDestroyed()).toBe(false)
+    // With the main window gone from the screen, the task reminder comes up in its place.
+    const reminderShown = () => chromium.windows().some((win) => win.options.bridge === 'reminder' && win.isVisible())
+    await expect.poll(reminderShown, { timeout: 10_000 }).toBe(true)
 
     const second = spawn(process.execPath, [entry, `corvalen://task/${taskId}`], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] })
     let output = ''
@@ -169,7 +172,7 @@ describe('desktop client on Chromium with the Linux services', () => {
     await expect.poll(() => before.getURL(), { timeout: 10_000 }).toMatch(new RegExp(`#/tasks\\?taskId=${taskId}$`))
     await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
     // One client: the second launch opened no window of its own.
-    expect(chromium.runtime.getAllWindows().filter((win) => win.isVisible())).toEqual([before])
+    expect(chromium.windows().filter((win) => win.isVisible() && win.options.bridge !== 'reminder')).toEqual([before])
   })
 
   it('fetches a stored document through desktopBridge.fetchFile with its bytes', async () => {

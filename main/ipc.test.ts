@@ -56,15 +56,18 @@ describe('answers, not rejections', () => {
     await expect(call(bridge())).resolves.toEqual(answer)
   })
 
-  it('answers the reminder members as a reminder that is switched off', async () => {
+  it('answers the reminder members from the reminder module', async () => {
     const { installTaskReminder } = await import('./task-reminder/index.js')
+    const { resetReminderStateForTests } = await import('./task-reminder/state.js')
+    resetReminderStateForTests()
     installTaskReminder(env, () => main)
     const page = bridge()
-    await expect(page.getTaskReminderState()).resolves.toMatchObject({ enabled: false, items: [], emptyReason: 'disabled' })
-    await expect(page.setTaskReminderEnabled(true)).resolves.toMatchObject({ success: true, enabled: false })
-    await expect(page.showTaskReminder()).resolves.toEqual({ success: false, message: '悬浮任务提醒已关闭' })
+    await expect(page.getTaskReminderState()).resolves.toMatchObject({ enabled: true, items: [], emptyReason: 'syncing' })
     await expect(page.updateTaskReminders({ items: [] })).resolves.toEqual({ success: true, count: 0 })
+    await expect(page.setTaskReminderEnabled(false)).resolves.toMatchObject({ success: true, enabled: false, emptyReason: 'disabled' })
+    await expect(page.showTaskReminder()).resolves.toEqual({ success: false, message: '悬浮任务提醒已关闭' })
     await expect(bridge({ isTopFrame: false }).getTaskReminderState()).rejects.toThrow('不允许的请求来源')
+    resetReminderStateForTests()
   })
 })
 

@@ -221,13 +221,15 @@ export class ChromiumWindow implements WindowHandle {
       if (this.xid) {
         if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
+        // Shown without the focus before it was placed: mapped again so the manager leaves the focus where it is.
+        else if (!this.focused) await x11.unmap(this.xid).then(() => x11.mapInactive(this.xid!)).catch(() => undefined)
         const above = this.options.alwaysOnTop === true
         const skip = this.options.skipTaskbar === true
         if (above || skip) await x11.setStates(this.xid, { above, skipTaskbar: skip }).catch(() => undefined)
       }
     }
     if (!this.xid && !this.visible) await this.setWindowState('minimized')
-    if (this.visible) await this.activate()
+    if (this.visible && this.focused) await this.activate()
   }
 
   private listen(): void {
@@ -385,7 +387,7 @@ export class ChromiumWindow implements WindowHandle {
     this.visible = true
     this.emit('show')
     void this.enqueue(async () => {
-      if (this.xid) await this.host.x11!.map(this.xid)
+      if (this.xid) await this.host.x11!.mapInactive(this.xid)
       else if (this.state === 'minimized') await this.setWindowState('normal')
     })
   }

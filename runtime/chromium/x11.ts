@@ -76,6 +76,12 @@ export class X11Tools {
     return this.run('xdotool', ['windowmap', xid])
   }
 
+  // A user time of 0 asks the window manager not to focus the window when it is mapped.
+  async mapInactive(xid: string): Promise<unknown> {
+    await this.run('xprop', ['-id', xid, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0']).catch(() => undefined)
+    return this.map(xid)
+  }
+
   activate(xid: string): Promise<unknown> {
     return this.run('xdotool', ['windowactivate', xid]).catch(() => this.run('wmctrl', ['-i', '-a', `0x${Number(xid).toString(16)}`]))
   }
