@@ -72,6 +72,12 @@ describe('desktop client on Chromium with the Linux services', () => {
     desktop = await startTestDesktop({ display: false })
     // The display and its cookie (xvfb-run sets one), the rest of the session our own.
     env = { ...desktop.env, DISPLAY: display.env.DISPLAY, XAUTHORITY: display.env.XAUTHORITY }
+    // A notification daemon on the session's bus, drawing on the test display.
+    desktop.start('dunst', [], { DISPLAY: display.env.DISPLAY ?? '', XAUTHORITY: display.env.XAUTHORITY ?? '' })
+    for (const until = Date.now() + 10_000; !(await desktop.busHas('org.freedesktop.Notifications')); ) {
+      if (Date.now() > until) throw new Error('no notification daemon on the test bus (apt-get install -y dunst)')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
     server = await startTestServer()
     forward = await forwardBuildPort(server)
     token = (await signIn(server, 'owner')).token
@@ -173,6 +179,37 @@ describe('desktop client on Chromium with the Linux services', () => {
     await expect.poll(() => evaluate('document.querySelector(".task-detail input")?.value ?? null'), { timeout: 15_000 }).toBe(taskTitle)
     // One client: the second launch opened no window of its own.
     expect(chromium.windows().filter((win) => win.isVisible() && win.options.bridge !== 'reminder')).toEqual([before])
+  })
+
+  it('pops the reminder with its notice and an OS notification when another account assigns a task, and a double click opens it', async () => {
+    const ownerId = Number((await signIn(server, 'owner')).user.id)
+    const pm = (await signIn(server, 'pm')).token
+    const reminder = () => chromium.windows().find((win) => win.options.bridge === 'reminder' && !win.isDestroyed()) as ChromiumWindow | undefined
+    const inReminder = async (expression: string) => (await reminder()!.command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value
+    // The main window's page feeds the reminder; it has read the owner's tasks once by now.
+    main().minimize()
+    await expect.poll(() => reminder()?.isVisible() ?? false, { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => inReminder('document.body.innerText'), { timeout: 15_000 }).not.toContain('正在读取待办')
+
+    const title = '米波提醒的新任务'
+    const created = await callApi(server, pm, 'POST', '/tasks', { title, assigneeId: ownerId, priority: 'HIGH' })
+    const newId = created.body!.data.id as number
+    await expect.poll(() => inReminder('document.getElementById("titleText").textContent + " " + document.getElementById("subtitleText").textContent'), { timeout: 20_000 }).toContain(title)
+    expect(await inReminder('document.getElementById("petStatusBadge").textContent')).toBe('新任务')
+    const history = () => spawnSync('dunstctl', ['history'], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout
+    await expect.poll(history, { timeout: 10_000 }).toContain('你有 1 个新任务')
+    fs.mkdirSync(SHOTS, { recursive: true })
+    const shot = await reminder()!.command('Page.captureScreenshot', { format: 'png' })
+    fs.writeFileSync(path.join(SHOTS, 'desktop-reminder-notice.png'), Buffer.from(shot.data as string, 'base64'))
+
+    // A double click on the assistant opens the new task in the main window.
+    const at = (await inReminder('(() => { const box = document.getElementById("petButton").getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 } })()')) as { x: number; y: number }
+    for (const clickCount of [1, 2]) {
+      await reminder()!.command('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount })
+      await reminder()!.command('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount })
+    }
+    await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(new RegExp(`#/tasks\\?taskId=${newId}$`))
+    await expect.poll(() => main().isVisible() && !main().isMinimized(), { timeout: 10_000 }).toBe(true)
   })
 
   it('fetches a stored document through desktopBridge.fetchFile with its bytes', async () => {
