@@ -1,18 +1,50 @@
-// Figure 2: cold start of the desktop client, from `node dist/app/main.js` to the painted
-// sign-in route of the bundled web client, against the same Chromium with the engine's
-// flags showing a blank local page; fresh profiles each run.
+// Cold start of the desktop client, from `node dist/app/main.js` to the painted sign-in
+// route of the bundled web client, against the same Chromium with the engine's flags
+// showing a blank local page in an app window. Each run starts both on a fresh profile and
+// then once more on the profile the first start left.
+import type { Page } from 'playwright-core'
 import { startTestServer } from '../server/test-support.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, paintTimesOf, startBlankChromium, startDesktopClient } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, paintTimesOf, startBlankChromium, startDesktopClient, type Session } from './desktop-session.js'
 import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
 
-limitRunTime(5, 'cold start')
+limitRunTime(9, 'cold start')
 
-const RUNS = Number(process.env.BENCH_RUNS) || 5
+const RUNS = Number(process.env.BENCH_RUNS) || 9
 const GOAL = 1.5
 const LABEL = 'cold start to the painted sign-in route'
 
+async function clientPaint(page: Page, startedAt: number): Promise<number> {
+  const times = await paintTimesOf(page)
+  const painted = times.largestContentfulPaint ?? times.firstContentfulPaint
+  if (painted === null) throw new Error('the sign-in page reported no paint')
+  console.log(`    client: page opened after ${formatMs(times.navigationStart - startedAt)}, first paint ${formatMs((times.firstContentfulPaint ?? Number.NaN) - startedAt)}, route painted ${formatMs(painted - startedAt)}`)
+  return painted - startedAt
+}
+
+async function blankPaint(page: Page, startedAt: number): Promise<number> {
+  const times = await paintTimesOf(page)
+  if (times.firstContentfulPaint === null) throw new Error('the blank page reported no paint')
+  return times.firstContentfulPaint - startedAt
+}
+
+async function oneRun(session: Session, run: number, sides: Record<string, number[]>): Promise<void> {
+  const fresh = await startDesktopClient(session, run)
+  sides.clientFresh!.push(await clientPaint(fresh.page, fresh.startedAt))
+  await fresh.stop()
+  const again = await startDesktopClient(session, run, 2500, fresh.config)
+  sides.clientAgain!.push(await clientPaint(again.page, again.startedAt))
+  await again.stop()
+  const plain = await startBlankChromium(session, run, fresh.engineArgs)
+  sides.blankFresh!.push(await blankPaint(plain.page, plain.startedAt))
+  await plain.stop()
+  const plainAgain = await startBlankChromium(session, run, fresh.engineArgs, 1500, plain.config)
+  sides.blankAgain!.push(await blankPaint(plainAgain.page, plainAgain.startedAt))
+  await plainAgain.stop()
+  console.log(`  run ${run + 1}: client ${formatMs(sides.clientFresh!.at(-1)!)} fresh, ${formatMs(sides.clientAgain!.at(-1)!)} again; blank ${formatMs(sides.blankFresh!.at(-1)!)} fresh, ${formatMs(sides.blankAgain!.at(-1)!)} again`)
+}
+
 async function measure(): Promise<void> {
-  section('Cold start: desktop client vs the same Chromium on a blank page')
+  section('Cold start: desktop client vs the same Chromium on a blank page, fresh and existing profiles')
   const unavailable = desktopUnavailableReason()
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
@@ -20,31 +52,14 @@ async function measure(): Promise<void> {
   const forward = await forwardBuildPortWhenFree(server)
   const session = await openSession()
   try {
-    const client: number[] = []
-    const clientFcp: number[] = []
-    const blank: number[] = []
-    for (let run = 0; run < RUNS; run += 1) {
-      const started = await startDesktopClient(session, run)
-      const times = await paintTimesOf(started.page)
-      await started.stop()
-      const painted = times.largestContentfulPaint ?? times.firstContentfulPaint
-      if (painted === null) throw new Error('the sign-in page reported no paint')
-      client.push(painted - started.startedAt)
-      if (times.firstContentfulPaint !== null) clientFcp.push(times.firstContentfulPaint - started.startedAt)
-      console.log(`  client run ${run + 1}: engine launched after ${formatMs((started.engineLaunchedAt ?? Number.NaN) - started.startedAt)}, page opened after ${formatMs(times.navigationStart - started.startedAt)}, first paint ${formatMs((times.firstContentfulPaint ?? Number.NaN) - started.startedAt)}, route painted ${formatMs(painted - started.startedAt)}`)
-
-      const plain = await startBlankChromium(session, run, started.engineArgs)
-      const plainTimes = await paintTimesOf(plain.page)
-      await plain.stop()
-      if (plainTimes.firstContentfulPaint === null) throw new Error('the blank page reported no paint')
-      blank.push(plainTimes.firstContentfulPaint - plain.startedAt)
-      console.log(`  blank run ${run + 1}: page opened after ${formatMs(plainTimes.navigationStart - plain.startedAt)}, painted ${formatMs(blank.at(-1)!)}`)
+    const sides: Record<string, number[]> = { clientFresh: [], clientAgain: [], blankFresh: [], blankAgain: [] }
+    for (let run = 0; run < RUNS; run += 1) await oneRun(session, run, sides)
+    for (const [profile, client, blank] of [
+      ['fresh profile', sides.clientFresh!, sides.blankFresh!],
+      ['existing profile', sides.clientAgain!, sides.blankAgain!],
+    ] as const) {
+      printRatio({ label: `${LABEL}, ${profile} (median of ${RUNS})`, measured: formatMs(median(client)), baseline: formatMs(median(blank)), ratio: median(client) / median(blank), goal: GOAL })
     }
-    const clientMedian = median(client)
-    const blankMedian = median(blank)
-    console.log(`desktop client: first paint ${formatMs(median(clientFcp))}, sign-in route painted ${formatMs(clientMedian)} (median of ${RUNS})`)
-    console.log(`blank Chromium: painted ${formatMs(blankMedian)}`)
-    printRatio({ label: LABEL, measured: formatMs(clientMedian), baseline: formatMs(blankMedian), ratio: clientMedian / blankMedian, goal: GOAL })
   } finally {
     await session.close()
     await forward.close()

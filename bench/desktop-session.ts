@@ -110,9 +110,12 @@ function profileDirOf(args: readonly string[]): string {
   return flag.slice('--user-data-dir='.length)
 }
 
-async function devToolsPort(profileDir: string): Promise<number> {
+// A profile used before still holds the port of its last engine: only a file written
+// since this start counts.
+async function devToolsPort(profileDir: string, since: number): Promise<number> {
   const file = path.join(profileDir, 'DevToolsActivePort')
-  return waitFor('the DevTools port', () => (fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8').split('\n')[0]) || null : null))
+  const fresh = () => fs.existsSync(file) && fs.statSync(file).mtimeMs >= since - 1000
+  return waitFor('the DevTools port', () => (fresh() ? Number(fs.readFileSync(file, 'utf8').split('\n')[0]) || null : null))
 }
 
 interface ListedTarget {
@@ -165,6 +168,8 @@ export interface Started {
   enginePid: number
   engineArgs: string[]
   child: ChildProcess | null
+  // The profile folder, to start again on the same profile.
+  config: string
   stop(): Promise<void>
 }
 
@@ -195,10 +200,11 @@ export const isShellRoute = (url: string) => url.startsWith('https://app.corvale
 
 // Starts `node dist/app/main.js` with a fresh profile and waits until the sign-in route has
 // had time to paint (`settleMs`) before connecting.
-export async function startDesktopClient(session: Session, run: number, settleMs = 2500): Promise<Started> {
+// `config` reuses the profile of an earlier start (a second start); a fresh one otherwise.
+export async function startDesktopClient(session: Session, run: number, settleMs = 2500, config?: string): Promise<Started> {
   const dir = fs.mkdtempSync(path.join(session.scratch, `client-${run}-`))
   const { wrapper, log } = writeEngineWrapper(dir, findChromium())
-  const config = path.join(dir, 'config')
+  config ??= path.join(dir, 'config')
   const env = { ...session.env, XDG_CONFIG_HOME: config, DESKTOP_BROWSER_PATH: wrapper }
   // BENCH_PROFILE=1: the shell's own main thread under Node's sampling profiler.
   const profileArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(dir, 'shell-profile')}`, '--cpu-prof-interval=200'] : []
@@ -209,7 +215,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
   try {
     const enginePid = await waitFor('the engine launch', () => (fs.existsSync(log) ? Number(fs.readFileSync(log, 'utf8').trim()) || null : null))
     const engineArgs = fs.readFileSync(`${log}.args`, 'utf8').split('\n').filter(Boolean)
-    const port = await devToolsPort(profileDirOf(engineArgs))
+    const port = await devToolsPort(profileDirOf(engineArgs), startedAt)
     await waitForPageUrl(port, (url) => isShellRoute(url) && url.endsWith('#/login'))
     await new Promise((resolve) => setTimeout(resolve, settleMs))
     const { browser, page } = await connectedPage(port, isShellRoute)
@@ -221,6 +227,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
       enginePid,
       engineArgs,
       child,
+      config,
       stop: async () => {
         await browser.close().catch(() => undefined)
         if (child.exitCode === null) {
@@ -241,11 +248,11 @@ export async function startDesktopClient(session: Session, run: number, settleMs
 }
 
 // The same Chromium with the engine's own flags showing a blank local page in an app window.
-export async function startBlankChromium(session: Session, run: number, engineArgs: readonly string[], settleMs = 1500): Promise<Started> {
+export async function startBlankChromium(session: Session, run: number, engineArgs: readonly string[], settleMs = 1500, profileDir?: string): Promise<Started> {
   const dir = fs.mkdtempSync(path.join(session.scratch, `blank-${run}-`))
   const blank = path.join(dir, 'blank.html')
   fs.writeFileSync(blank, '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>空白页</title><body><p>空白页</p></body></html>')
-  const profile = path.join(dir, 'profile')
+  const profile = profileDir ?? path.join(dir, 'profile')
   const flags = engineArgs
     // Only the engine's own page settings: the client's first window and its pipe stay out.
     .filter(
@@ -257,7 +264,7 @@ export async function startBlankChromium(session: Session, run: number, engineAr
     .concat([`--user-data-dir=${profile}`, '--remote-debugging-port=0', `--app=file://${blank}`])
   const startedAt = Date.now()
   const child = spawn(findChromium(), flags, { env: session.env as NodeJS.ProcessEnv, stdio: 'ignore' })
-  const port = await devToolsPort(profile)
+  const port = await devToolsPort(profile, startedAt)
   await waitForPageUrl(port, (url) => url.endsWith('blank.html'))
   await new Promise((resolve) => setTimeout(resolve, settleMs))
   const { browser, page } = await connectedPage(port, (url) => url.endsWith('blank.html'))
@@ -268,6 +275,7 @@ export async function startBlankChromium(session: Session, run: number, engineAr
     enginePid: child.pid!,
     engineArgs: flags,
     child,
+    config: profile,
     stop: async () => {
       await browser.close().catch(() => undefined)
       await endProcess(child.pid!)
@@ -311,7 +319,7 @@ export function pssOf(pid: number): number {
   }
 }
 
-function processTypeOf(pid: number): string {
+export function processTypeOf(pid: number): string {
   try {
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/)
     const type = args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length)
@@ -328,4 +336,88 @@ export function treePss(rootPid: number): { total: number; processes: number; by
   for (const pid of pids) byType.set(processTypeOf(pid), (byType.get(processTypeOf(pid)) ?? 0) + pssOf(pid))
   const text = [...byType].sort((a, b) => b[1] - a[1]).map(([type, bytes]) => `${type} ${(bytes / 1024 / 1024).toFixed(0)}`).join(', ')
   return { total: pids.reduce((sum, pid) => sum + pssOf(pid), 0), processes: pids.length, byType: text }
+}
+
+export interface Memory {
+  pss: number
+  // Written pages of this process alone (its heaps). Clean pages of the engine's files are
+  // left out: whether they count as private depends on what other Chromium runs meanwhile.
+  private: number
+  anonymous: number
+}
+
+export function memoryOf(pid: number): Memory {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024
+    return { pss: field('Pss'), private: field('Private_Dirty'), anonymous: field('Anonymous') }
+  } catch {
+    return { pss: 0, private: 0, anonymous: 0 }
+  }
+}
+
+export function treeMemory(rootPid: number): Memory & { processes: number; byType: string } {
+  const pids = processTree(rootPid)
+  const total: Memory = { pss: 0, private: 0, anonymous: 0 }
+  const byType = new Map<string, number>()
+  for (const pid of pids) {
+    const memory = memoryOf(pid)
+    total.pss += memory.pss
+    total.private += memory.private
+    total.anonymous += memory.anonymous
+    byType.set(processTypeOf(pid), (byType.get(processTypeOf(pid)) ?? 0) + memory.private)
+  }
+  const text = [...byType].sort((a, b) => b[1] - a[1]).map(([type, bytes]) => `${type} ${(bytes / 1024 / 1024).toFixed(0)}`).join(', ')
+  return { ...total, processes: pids.length, byType: text }
+}
+
+// Chromium processes on the machine outside the given trees: they share pages with ours,
+// which moves PSS (not private memory).
+export function otherChromiumProcesses(ownRoots: readonly number[]): number {
+  const own = new Set(ownRoots.flatMap((pid) => processTree(pid)))
+  let count = 0
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || own.has(Number(name))) continue
+    try {
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')[0] ?? ''
+      if (/chrom(e|ium)/i.test(path.basename(command))) count += 1
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return count
+}
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
+
+// CPU time (user + system) in milliseconds of each process of a tree, by pid.
+export function cpuTimes(rootPid: number): Map<number, number> {
+  const times = new Map<number, number>()
+  for (const pid of processTree(rootPid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      times.set(pid, ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS)
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return times
+}
+
+// CPU time spent between two readings; a process that started meanwhile counts whole.
+export function cpuSpent(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0
+  for (const [pid, time] of after) total += time - (before.get(pid) ?? 0)
+  return total
+}
+
+// The same, split by kind of process ("shell" for the given one), for the log.
+export function cpuSpentByType(before: Map<number, number>, after: Map<number, number>, shellPid?: number): string {
+  const byType = new Map<string, number>()
+  for (const [pid, time] of after) {
+    const type = pid === shellPid ? 'shell' : processTypeOf(pid)
+    byType.set(type, (byType.get(type) ?? 0) + time - (before.get(pid) ?? 0))
+  }
+  return [...byType].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1]).map(([type, ms]) => `${type} ${ms.toFixed(0)}`).join(', ')
 }

@@ -1,45 +1,33 @@
-// Figure 5: memory of the desktop client signed in with the large seed on the task board:
-// proportional set size of all engine processes, against the same Chromium showing a
-// blank local page, plus the main page's JS heap.
-import type { Page } from 'playwright-core'
-import { DEMO_ACCOUNTS, startTestServer } from '../server/test-support.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient, treePss } from './desktop-session.js'
+// Memory of the desktop client signed in with the large seed and the whole board shown:
+// private (unshared) memory of all engine processes, against the same Chromium showing a
+// blank local page. PSS is printed beside it; it splits shared pages with any other
+// Chromium on the machine, so it moves with what else runs. Both sides get a collection.
+import { startTestServer } from '../server/test-support.js'
+import { BOARD_CARDS, collectGarbage, heapOf, signInToBoard } from './board-desktop.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, otherChromiumProcesses, startBlankChromium, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
 import { formatMb, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
 
-limitRunTime(5, 'memory')
+limitRunTime(7, 'memory')
 
-const RUNS = Number(process.env.BENCH_RUNS) || 3
-const GOAL = 2
-const CEILING_BYTES = 350 * 1024 * 1024
-const LABEL = 'memory signed in, board open (PSS of engine processes)'
+const RUNS = Number(process.env.BENCH_RUNS) || 5
+const GOAL = 1.2
+const LABEL = `memory signed in, board of ${BOARD_CARDS} cards shown (private memory of engine processes)`
 // Memory settles a while after the last paint: caches, a late collection.
 const SETTLE_MS = 3000
 
-async function signInToBoard(page: Page, password: string): Promise<void> {
-  await page.getByRole('button', { name: /成员登录/ }).click()
-  await page.fill('input[name=account]', DEMO_ACCOUNTS.admin)
-  await page.fill('input[name=password]', password)
-  await page.click('button:has-text("登录工作台")')
-  await page.waitForURL(/#\/dashboard/, { timeout: 30_000 })
-  await page.evaluate("location.hash = '#/tasks'")
-  await page.waitForURL(/#\/tasks/)
-  await page.locator('.task-card').nth(20).waitFor({ timeout: 30_000 })
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-}
-
-async function heapOf(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page)
-  try {
-    await session.send('HeapProfiler.collectGarbage')
-    const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
-    return usage.usedSize
-  } finally {
-    await session.detach()
-  }
+async function reading(started: Started, side: string, run: number): Promise<{ private: number; pss: number }> {
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
+  await collectGarbage(started.browser)
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  const memory = treeMemory(started.enginePid)
+  const others = otherChromiumProcesses([started.enginePid])
+  console.log(`  ${side} run ${run + 1}: private ${formatMb(memory.private)}, anonymous ${formatMb(memory.anonymous)}, PSS ${formatMb(memory.pss)} in ${memory.processes} engine processes; ${others} other Chromium processes on the machine`)
+  console.log(`    private MB by process: ${memory.byType}`)
+  return memory
 }
 
 async function measure(): Promise<void> {
-  section('Memory: desktop client on the board (large seed) vs the same Chromium on a blank page')
+  section('Memory: desktop client with the board shown vs the same Chromium on a blank page')
   const unavailable = desktopUnavailableReason()
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
@@ -47,38 +35,32 @@ async function measure(): Promise<void> {
   const forward = await forwardBuildPortWhenFree(server)
   const session = await openSession()
   try {
-    const client: number[] = []
-    const heaps: number[] = []
-    const blank: number[] = []
+    const client = { private: [] as number[], pss: [] as number[], heap: [] as number[] }
+    const blank = { private: [] as number[], pss: [] as number[] }
     for (let run = 0; run < RUNS; run += 1) {
       const started = await startDesktopClient(session, run)
       try {
         await signInToBoard(started.page, server.password)
-        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
-        heaps.push(await heapOf(started.page))
-        const pss = treePss(started.enginePid)
-        client.push(pss.total)
-        console.log(`  client run ${run + 1}: ${formatMb(pss.total)} in ${pss.processes} engine processes, page heap ${formatMb(heaps.at(-1)!)}, shell (Node) ${formatMb(treePss(started.child!.pid!).total - pss.total)}`)
-        console.log(`    MB by process: ${pss.byType}`)
+        const memory = await reading(started, 'client', run)
+        client.private.push(memory.private)
+        client.pss.push(memory.pss)
+        client.heap.push(await heapOf(started.page))
       } finally {
         await started.stop()
       }
       const plain = await startBlankChromium(session, run, started.engineArgs)
       try {
-        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS))
-        const pss = treePss(plain.enginePid)
-        blank.push(pss.total)
-        console.log(`  blank run ${run + 1}: ${formatMb(pss.total)} in ${pss.processes} engine processes`)
-        console.log(`    MB by process: ${pss.byType}`)
+        const memory = await reading(plain, 'blank', run)
+        blank.private.push(memory.private)
+        blank.pss.push(memory.pss)
       } finally {
         await plain.stop()
       }
     }
-    const clientMedian = median(client)
-    const blankMedian = median(blank)
-    console.log(`desktop client: ${formatMb(clientMedian)} PSS, main page JS heap ${formatMb(median(heaps))} (median of ${RUNS}); ceiling ${formatMb(CEILING_BYTES)}: ${clientMedian < CEILING_BYTES ? 'under' : 'OVER'}`)
-    console.log(`blank Chromium: ${formatMb(blankMedian)} PSS`)
-    printRatio({ label: LABEL, measured: formatMb(clientMedian), baseline: formatMb(blankMedian), ratio: clientMedian / blankMedian, goal: GOAL, extraOk: clientMedian < CEILING_BYTES })
+    console.log(`desktop client: private ${formatMb(median(client.private))}, PSS ${formatMb(median(client.pss))}, main page JS heap ${formatMb(median(client.heap))} (median of ${RUNS})`)
+    console.log(`blank Chromium: private ${formatMb(median(blank.private))}, PSS ${formatMb(median(blank.pss))}`)
+    printRatio({ label: `${LABEL.replace('private memory', 'PSS')}, for reference`, measured: formatMb(median(client.pss)), baseline: formatMb(median(blank.pss)), ratio: median(client.pss) / median(blank.pss) })
+    printRatio({ label: LABEL, measured: formatMb(median(client.private)), baseline: formatMb(median(blank.private)), ratio: median(client.private) / median(blank.private), goal: GOAL })
   } finally {
     await session.close()
     await forward.close()

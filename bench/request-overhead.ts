@@ -1,13 +1,17 @@
-// Figure 3: the request client's cost over a bare fetch of the same loopback answer,
-// 1,000 sequential GETs per run, runs of both sides interleaved.
+// The request client's cost over a bare fetch of the same loopback answer, 1,000 sequential
+// GETs per run, runs of both sides interleaved; then the same bare GET from inside the
+// desktop page against a blank app window of the same engine and flags.
+import type { Page } from 'playwright-core'
 import { signIn, startTestServer } from '../server/test-support.js'
-import { formatMs, limitRunTime, median, printRatio, section } from './support.js'
+import { BUILD_PORT } from '../e2e/build-port.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
+import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
 import { importWebModule, installPageStorage } from './web-in-node.js'
 
-limitRunTime(4, 'request overhead')
+limitRunTime(7, 'request overhead')
 
 const REQUESTS = 1000
-const ROUNDS = 7
+const ROUNDS = 9
 const GOAL = 1.2
 const PATH = '/approvals/templates'
 
@@ -79,4 +83,74 @@ async function measure(): Promise<void> {
   }
 }
 
+const IN_PAGE_REQUESTS = 200
+const IN_PAGE_ROUNDS = 9
+const IN_PAGE_LABEL = `request cost inside the desktop page, ${IN_PAGE_REQUESTS} sequential GETs`
+
+// Both pages are local files; the blank one reaches the stand-in through its CORS answer
+// for that origin, the desktop page through the shell's.
+async function timedGets(page: Page, address: string, token: string, count: number): Promise<number> {
+  return (await page.evaluate(
+    async ([url, authorization, times]) => {
+      const started = performance.now()
+      for (let index = 0; index < times; index += 1) {
+        const response = await fetch(url, { headers: { authorization } })
+        const body = await response.json()
+        if (!response.ok || !body.success) throw new Error(`refused: ${response.status}`)
+      }
+      return performance.now() - started
+    },
+    [address, `Bearer ${token}`, count] as const,
+  )) as number
+}
+
+async function measureInPage(): Promise<void> {
+  section('Request cost inside the desktop page vs a blank app window of the same engine')
+  const unavailable = desktopUnavailableReason()
+  if (unavailable) return printNotMeasurable(IN_PAGE_LABEL, unavailable)
+  ensureDesktopBuilt()
+  const server = await startTestServer({ allowedOrigins: ['null', 'file://'] })
+  const forward = await forwardBuildPortWhenFree(server)
+  const session = await openSession()
+  try {
+    const { token } = await signIn(server, 'admin')
+    const address = `http://127.0.0.1:${BUILD_PORT}/api/v1${PATH}`
+    const client = await startDesktopClient(session, 0)
+    const blank = await startBlankChromium(session, 0, client.engineArgs)
+    try {
+      await timedGets(client.page, address, token, 50)
+      await timedGets(blank.page, address, token, 50)
+      const clientRuns: number[] = []
+      const blankRuns: number[] = []
+      for (let round = 0; round < IN_PAGE_ROUNDS; round += 1) {
+        const order = round % 2 === 0 ? [client, blank] : [blank, client]
+        for (const side of order) (side === client ? clientRuns : blankRuns).push(await timedGets(side.page, address, token, IN_PAGE_REQUESTS))
+      }
+      console.log(`desktop page: ${clientRuns.map((ms) => formatMs(ms / IN_PAGE_REQUESTS)).join(', ')} per GET`)
+      console.log(`blank window: ${blankRuns.map((ms) => formatMs(ms / IN_PAGE_REQUESTS)).join(', ')} per GET`)
+      printRatio({
+        label: `${IN_PAGE_LABEL} (median of ${IN_PAGE_ROUNDS}), per GET`,
+        measured: formatMs(median(clientRuns) / IN_PAGE_REQUESTS),
+        baseline: formatMs(median(blankRuns) / IN_PAGE_REQUESTS),
+        ratio: median(clientRuns) / median(blankRuns),
+        goal: GOAL,
+      })
+    } finally {
+      await client.stop()
+      await blank.stop()
+    }
+  } finally {
+    await session.close()
+    await forward.close()
+    await server.close()
+  }
+}
+
 await measure()
+try {
+  await measureInPage()
+} catch (error) {
+  console.error(error)
+  printNotMeasurable(IN_PAGE_LABEL, (error as Error).message.split('\n')[0]!)
+  process.exitCode = 1
+}

@@ -1,5 +1,6 @@
 // `npm run bench`: every figure in its own process, one after the other, then a summary of
-// the ratio lines. `npm run bench -- board memory` runs only the figures named.
+// the ratio lines. `npm run bench -- board memory` runs only the figures named; the soak
+// runs only when named.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { repoRoot } from './support.js'
@@ -16,8 +17,11 @@ const FIGURES = [
   { key: 'messages', title: '9 message centre, 10,000 messages' },
   { key: 'collab-latency', title: '10 collaborative keystroke to peer' },
   { key: 'document-preview', title: '11 document previews' },
+  { key: 'idle', title: '12 idle cost' },
+  { key: 'soak', title: '13 soak', onlyWhenNamed: true },
 ]
-const FIGURE_LIMIT_MS = 6 * 60_000
+// Each script stops itself well before this; the soak has its own length.
+const FIGURE_LIMIT_MS = 12 * 60_000
 
 function runFigure(key: string): Promise<{ code: number; ratios: string[] }> {
   return new Promise((resolve) => {
@@ -31,7 +35,7 @@ function runFigure(key: string): Promise<{ code: number; ratios: string[] }> {
       pending = lines.pop() ?? ''
       for (const line of lines) if (line.startsWith('RATIO ')) ratios.push(line.slice('RATIO '.length))
     })
-    const timer = setTimeout(() => child.kill('SIGKILL'), FIGURE_LIMIT_MS)
+    const timer = setTimeout(() => child.kill('SIGKILL'), key === 'soak' ? FIGURE_LIMIT_MS + (Number(process.env.BENCH_SOAK_MS) || 30 * 60_000) : FIGURE_LIMIT_MS)
     child.on('close', (code) => {
       clearTimeout(timer)
       if (pending.startsWith('RATIO ')) ratios.push(pending.slice('RATIO '.length))
@@ -41,7 +45,7 @@ function runFigure(key: string): Promise<{ code: number; ratios: string[] }> {
 }
 
 const wanted = process.argv.slice(2)
-const chosen = wanted.length === 0 ? FIGURES : FIGURES.filter((figure) => wanted.some((name) => figure.key.includes(name)))
+const chosen = wanted.length === 0 ? FIGURES.filter((figure) => !('onlyWhenNamed' in figure)) : FIGURES.filter((figure) => wanted.some((name) => figure.key.includes(name)))
 const summary: string[] = []
 let failed = false
 for (const figure of chosen) {

@@ -1,14 +1,18 @@
-// Figure 6: one workspace snapshot write (trim + serialise + session storage) over the
-// store's reactive state with 600 tasks on the board, against serialising the same
-// trimmed data as plain records.
+// One workspace snapshot write (trim + serialise + session storage) over the store's
+// reactive state with 600 tasks on the board, against serialising the same trimmed data as
+// plain records and storing it: first in Node, where the storage is a stand-in, then in
+// headless Chromium, where the session-storage write is the engine's own.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { launchBrowser } from '../e2e/browser.js'
 import { buildWorkspaceFixture, TASKS_PER_COLUMN } from './snapshot-fixture.js'
 import { formatKb, formatMs, limitRunTime, median, printRatio, section } from './support.js'
-import { importWebModule, installPageStorage } from './web-in-node.js'
+import { bundleForPage, importWebModule, installPageStorage } from './web-in-node.js'
 
 limitRunTime(3, 'snapshot')
 
 const WRITES_PER_RUN = 20
-const ROUNDS = 7
+const ROUNDS = 9
 // A write in idle time should not become a long task of its own.
 const LONG_TASK_MS = 50
 
@@ -80,11 +84,43 @@ async function measure(): Promise<void> {
   console.log(`before: the same records read through reactive proxies: ${formatMs(median(proxiedRuns))} (${(median(proxiedRuns) / baselineMedian).toFixed(2)}×); after: ${formatMs(writeMedian)}`)
   console.log(`long-task threshold ${LONG_TASK_MS} ms: ${writeMedian <= LONG_TASK_MS ? 'within' : 'OVER'}`)
   printRatio({
-    label: 'snapshot write with 600 tasks, per write',
+    label: `snapshot write with 600 tasks in Node (storage stand-in), per write (median of ${ROUNDS})`,
     measured: formatMs(writeMedian),
     baseline: formatMs(baselineMedian),
     ratio: writeMedian / baselineMedian,
   })
 }
 
+interface PageFigure {
+  write: number
+  baseline: number
+  storage: number
+  characters: number
+  writes: number[]
+  baselines: number[]
+}
+
+async function measureInChromium(): Promise<void> {
+  section('Snapshot write in headless Chromium, with its session storage')
+  const script = await bundleForPage('bench/entries/snapshot-page-entry.ts', {})
+  const html = `<!doctype html><meta charset="utf-8"><title>snapshot</title><script>${script.replace(/<\/script/gi, '<\\/script')}</script>`
+  const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const browser = await launchBrowser()
+  try {
+    const page = await browser.newPage()
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+    const figure = (await page.evaluate(`window.__benchSnapshotFigure(${ROUNDS}, ${WRITES_PER_RUN})`)) as PageFigure
+    console.log(`snapshot JSON: ${figure.characters} characters; the session-storage write alone takes ${formatMs(figure.storage)}`)
+    console.log(`time per write: ${figure.writes.map(formatMs).join(', ')}`)
+    console.log(`plain JSON of the same records, stored: ${figure.baselines.map(formatMs).join(', ')}`)
+    console.log(`long-task threshold ${LONG_TASK_MS} ms: ${figure.write <= LONG_TASK_MS ? 'within' : 'OVER'}`)
+    printRatio({ label: `snapshot write with 600 tasks in Chromium, session storage included, per write (median of ${ROUNDS})`, measured: formatMs(figure.write), baseline: formatMs(figure.baseline), ratio: figure.write / figure.baseline })
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
+
 await measure()
+await measureInChromium()

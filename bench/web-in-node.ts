@@ -62,3 +62,20 @@ export async function importWebModule<T>(entry: string, env: Record<string, stri
     fs.rmSync(outDir, { recursive: true, force: true })
   }
 }
+
+// The same bundling for a browser page: one script that runs the entry.
+export async function bundleForPage(entry: string, env: Record<string, string | boolean>): Promise<string> {
+  const result = await build({
+    entryPoints: [path.resolve(repoRoot, entry)],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    define: { 'import.meta.env': JSON.stringify({ MODE: 'production', DEV: false, PROD: true, BASE_URL: './', ...env }), 'process.env.NODE_ENV': '"production"' },
+    conditions: ['production'],
+    alias: { '@': path.join(repoRoot, 'web/src') },
+    logLevel: 'error',
+  })
+  return result.outputFiles[0]!.text
+}

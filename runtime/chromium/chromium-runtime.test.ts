@@ -1,6 +1,6 @@
 // What only a real engine shows: schemes the engine would hand to outside programs, a
-// bundled page reading the loopback API across origins, certificate refusals and a close
-// through the window manager.
+// bundled page reading the loopback API across origins, certificate refusals, and a close
+// and a move through the window manager.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -367,5 +367,23 @@ describe('chromium runtime on a real engine', () => {
     await expect.poll(() => win.isDestroyed(), { timeout: 5000 }).toBe(true)
     expect(closed).toBe(1)
     expect(harness.runtime.getAllWindows()).not.toContain(win as WindowHandle)
+  })
+
+  it('reports a move the window manager makes to a window that has been left alone', async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(page('move.html', '<p>move me</p>'))
+    await harness.settle()
+    expect(win.xid).not.toBeNull()
+    // Long enough untouched that the bounds are only read at the resting pace.
+    await new Promise((resolve) => setTimeout(resolve, 3500))
+    const before = win.getBounds()
+    let moves = 0
+    win.on('move', () => (moves += 1))
+    const target = { x: before.x + 120, y: before.y + 80 }
+    expect(spawnSync('wmctrl', ['-i', '-r', win.xid!, '-e', `0,${target.x},${target.y},-1,-1`], { env: display.env as NodeJS.ProcessEnv }).status).toBe(0)
+    await expect.poll(() => moves, { timeout: 5000 }).toBeGreaterThan(0)
+    expect(win.getBounds()).toMatchObject({ width: before.width, height: before.height })
+    expect(win.getBounds().x).toBeGreaterThan(before.x + 60)
+    expect(win.getBounds().y).toBeGreaterThan(before.y + 40)
   })
 })

@@ -42,7 +42,12 @@ interface LoadAttempt {
   settle(failure?: LoadFailure): void
 }
 
+// The bounds poll runs often only while something may be moving the window (a change seen,
+// a command of ours, the focus coming in); a window left alone is read once a second, and a
+// hidden one not at all. Each reading is a round trip to the engine's browser process.
 const POLL_MS = 250
+const RESTING_POLL_MS = 1000
+const ACTIVE_FOR_MS = 3000
 // How long the window manager may take to carry out our own state change.
 const QUIET_MS = 700
 let nextId = 1
@@ -95,6 +100,7 @@ export class ChromiumWindow implements WindowHandle {
   private busy = 0
   private quietUntil = 0
   private poll: NodeJS.Timeout | null = null
+  private activeUntil = 0
   private unsubscribe: (() => void)[] = []
   private page: PageWiring | null = null
   private zoom = 1
@@ -147,8 +153,18 @@ export class ChromiumWindow implements WindowHandle {
     await Promise.all([this.wirePage(this.page), this.place(engine, target.targetId, token)])
     const marker = this.host.carryFileStorage(this)
     if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
-    this.poll = setInterval(() => void this.pollBounds(), POLL_MS)
+    this.schedulePoll()
+  }
+
+  private schedulePoll(): void {
+    if (this.destroyedFlag) return
+    const wait = Date.now() < Math.max(this.activeUntil, this.quietUntil) ? POLL_MS : RESTING_POLL_MS
+    this.poll = setTimeout(() => void this.pollBounds().finally(() => this.schedulePoll()), wait)
     this.poll.unref()
+  }
+
+  private markActive(): void {
+    this.activeUntil = Date.now() + ACTIVE_FOR_MS
   }
 
   private async wirePage(page: PageWiring): Promise<void> {
@@ -401,7 +417,10 @@ export class ChromiumWindow implements WindowHandle {
   setFocused(focused: boolean): void {
     if (this.focused === focused || this.destroyedFlag) return
     this.focused = focused
-    if (focused) this.host.focusChanged(this)
+    if (focused) {
+      this.markActive()
+      this.host.focusChanged(this)
+    }
     this.emit(focused ? 'focus' : 'blur')
   }
 
@@ -461,7 +480,7 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   private async pollBounds(): Promise<void> {
-    if (this.destroyedFlag || !this.windowId || this.busy > 0 || Date.now() < this.quietUntil) return
+    if (this.destroyedFlag || !this.visible || !this.windowId || this.busy > 0 || Date.now() < this.quietUntil) return
     let bounds: CdpResult
     try {
       ;({ bounds } = await this.engine!.pipe.send('Browser.getWindowBounds', { windowId: this.windowId }))
@@ -471,6 +490,7 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyedFlag || this.busy > 0 || Date.now() < this.quietUntil) return
     const state = bounds.windowState as WindowState
     if (state !== this.state) {
+      this.markActive()
       if (state === 'minimized') {
         this.stateBeforeMinimize = this.state
         this.setFocused(false)
@@ -490,6 +510,7 @@ export class ChromiumWindow implements WindowHandle {
     const moved = next.x !== this.normalBounds.x || next.y !== this.normalBounds.y
     const resized = next.width !== this.normalBounds.width || next.height !== this.normalBounds.height
     if (!moved && !resized) return
+    this.markActive()
     if (this.options.userResizable === false && resized) {
       this.setBounds({ ...next, width: this.normalBounds.width, height: this.normalBounds.height })
       return
@@ -538,7 +559,7 @@ export class ChromiumWindow implements WindowHandle {
     this.destroyedFlag = true
     this.visible = false
     this.focused = false
-    if (this.poll) clearInterval(this.poll)
+    if (this.poll) clearTimeout(this.poll)
     for (const stop of this.unsubscribe) stop()
     this.unsubscribe = []
     this.emit('closed')

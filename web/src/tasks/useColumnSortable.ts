@@ -4,11 +4,19 @@ import { applyCardDrag } from './board-rules'
 import type { TasksPage } from './useTasksPage'
 
 const GROUP = 'task-board'
+const SORT_ANIMATION_MS = 120
+// The sort animation measures and moves every card of a list at each step of a drag (about
+// a millisecond per card here); past this many cards a step would take a visible frame.
+const MAX_ANIMATED_CARDS = 30
+
+export function sortAnimationMs(cardCount: number): number {
+  return cardCount <= MAX_ANIMATED_CARDS ? SORT_ANIMATION_MS : 0
+}
 
 // One sortable list per column, all in one group. Sortable moves the element itself; the
 // element is put back at once and the store's lists change instead, so the DOM stays
 // Vue's. Then every list the drop touched reports, the one it reached first.
-export function useColumnSortable(list: Ref<HTMLElement | null>, page: TasksPage) {
+export function useColumnSortable(list: Ref<HTMLElement | null>, page: TasksPage, cardCount: () => number) {
   const { board, workspace } = page
   let sortable: Sortable | null = null
 
@@ -40,7 +48,7 @@ export function useColumnSortable(list: Ref<HTMLElement | null>, page: TasksPage
       // Pointer-driven dragging behaves the same in the browser, the desktop shell and tests.
       forceFallback: true,
       fallbackTolerance: 4,
-      animation: 120,
+      animation: sortAnimationMs(cardCount()),
       ghostClass: 'task-card--ghost',
       disabled: board.dropSyncing.value,
       onMove,
@@ -49,6 +57,7 @@ export function useColumnSortable(list: Ref<HTMLElement | null>, page: TasksPage
   })
 
   watch(board.dropSyncing, (syncing) => sortable?.option('disabled', syncing))
+  watch(cardCount, (count) => sortable?.option('animation', sortAnimationMs(count)))
 
   onBeforeUnmount(() => {
     sortable?.destroy()
