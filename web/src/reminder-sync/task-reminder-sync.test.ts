@@ -29,7 +29,7 @@ beforeEach(async () => {
   await loginWithPassword('member', probe.server.password)
 })
 
-function harness(options: { gate?: () => Promise<void>; failStatus?: string } = {}) {
+function harness(options: { gate?: () => Promise<void>; gateBeforeRead?: () => Promise<void>; failStatus?: string } = {}) {
   const sent: Record<string, unknown>[] = []
   let refresh: ((request: unknown) => void) | null = null
   const taskHandlers: ((event: TaskChangedEvent) => void)[] = []
@@ -45,6 +45,7 @@ function harness(options: { gate?: () => Promise<void>; failStatus?: string } = 
     // anything the test does while the gate is closed.
     listTasks: async (query: TaskQuery) => {
       if (options.failStatus === query.status) throw new Error('network down')
+      await options.gateBeforeRead?.()
       const page = await listTasks(query)
       await options.gate?.()
       return page
@@ -124,6 +125,22 @@ describe('reminder sync', () => {
     expect((payload.items as { id: string; isNew?: boolean }[])[0]).toMatchObject({ id, isNew: true })
     expect(payload.attention).toMatchObject({ title: '你有 1 个新任务', taskIds: [id] })
     expect(String((payload.attention as { message: string }).message)).toMatch(/^新任务：运行中新建的任务 · 今天 \d\d:\d\d$/)
+  })
+
+  it('still marks a task new when the read that was under way already brought it', async () => {
+    const gate = createGate()
+    const { sync, sent, taskEvent } = harness({ gateBeforeRead: gate.wait })
+    const store = memberStore()
+    sync.installTaskReminderSync(store)
+    await vi.waitFor(() => expect(withItems(sent).length).toBe(1))
+    gate.close()
+    const running = sync.syncTaskReminders(store, { force: true })
+    await vi.waitFor(() => expect(gate.waiting()).toBe(2))
+    const id = await assignToMember('读取途中已在答复里的任务')
+    taskEvent({ action: 'created', taskId: id })
+    gate.open()
+    await running
+    await vi.waitFor(() => expect(last(withItems(sent)).attention).toMatchObject({ taskIds: [id] }), { timeout: 3000 })
   })
 
   it('never marks tasks new for another account, and sends the switch before its tasks', async () => {

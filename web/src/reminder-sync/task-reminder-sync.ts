@@ -177,7 +177,9 @@ export function createTaskReminderSync(deps: ReminderSyncDeps) {
       const marked = newIds.size > 0 ? fetched.map((item) => ({ ...item, isNew: newIds.has(item.id) })) : fetched
       const items = pickReminderItems(marked, newIds)
       const attention = buildNewTaskAttention(marked, newIds)
-      seenIds = new Set(fetched.map((item) => item.id))
+      // A creation heard while this fetch ran may already be in its answer: the ids seen
+      // before stay the reference, so the run that follows still finds the task new.
+      if (createdEvents === eventsAtStart) seenIds = new Set(fetched.map((item) => item.id))
       consumedEvents = eventsAtStart
       await pushTaskReminders(store, items, { force: options.force, attention, stats: countReminderStats(marked) })
     } catch {
