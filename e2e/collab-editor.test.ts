@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { callApi, signIn } from '../server/test-support.js'
-import { signInToDashboard } from './entry-support.js'
+import { openSignedInContext } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
 
 // Two people in two browsers on one collaborative document.
 describe('collaborative documents in Chromium', () => {
   const portal = usePortal()
 
-  async function openAs(account: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await portal.browser.newContext({ viewport: { width: 1280, height: 860 } })
-    const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    await signInToDashboard(page, portal.server, account)
-    return { context, page, errors }
-  }
+  const openAs = (account: string) => openSignedInContext(portal.browser, portal.server, account)
   const editorOf = (page: Page) => page.locator('.collab-prose-editor')
   const savedContent = async (token: string, id: string) => JSON.stringify((await callApi(portal.server, token, 'GET', `/knowledge/collab-docs/${id}`)).body!.data.contentJson)
 

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/test-support.js'
 import { BUILD_PORT } from './build-port.js'
 
@@ -46,4 +46,15 @@ export async function signInAsMember(page: Page, origin: string, account: string
 export async function signInToDashboard(page: Page, server: TestServer, account: string): Promise<void> {
   await signInAsMember(page, server.origin, account, server.password)
   await page.waitForURL(/#\/dashboard/)
+}
+
+// A browser context of its own for one person, signed in on the dashboard, with the page's
+// uncaught errors collected.
+export async function openSignedInContext(browser: Browser, server: TestServer, account: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  await signInToDashboard(page, server, account)
+  return { context, page, errors }
 }
