@@ -38,9 +38,17 @@ describe('document previews in Chromium', () => {
     await server?.close()
   })
 
+  // Closed by its own button: after the embedded PDF viewer took the focus, an Escape key
+  // goes to the viewer and the drawer stays open over the list.
+  async function closeDrawer() {
+    const drawer = page.locator('.el-drawer')
+    if (!(await drawer.isVisible())) return
+    await drawer.locator('.el-drawer__close-btn').click()
+    await drawer.waitFor({ state: 'hidden' })
+  }
+
   async function openPreview(name: string) {
-    await page.keyboard.press('Escape')
-    await page.locator('.el-drawer').waitFor({ state: 'hidden' }).catch(() => undefined)
+    await closeDrawer()
     await page.locator('.document-card', { has: page.locator(`.document-card__name[title="${name}"]`) }).getByRole('button', { name: '打开预览' }).click()
     const section = page.locator('.document-preview')
     await section.waitFor()
@@ -64,8 +72,8 @@ describe('document previews in Chromium', () => {
       ;(window as unknown as { __longTasks: number[] }).__longTasks = seen
       new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.push(entry.duration))).observe({ type: 'longtask' })
     })
+    await closeDrawer()
     const started = Date.now()
-    await page.keyboard.press('Escape')
     await page.locator('.document-card', { has: page.locator('.document-card__name[title="预览-长PDF.pdf"]') }).getByRole('button', { name: '打开预览' }).click()
     await page.getByRole('img', { name: 'PDF 第 1 页' }).waitFor({ timeout: 20_000 })
     const firstShownMs = Date.now() - started
