@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { startTestServer } from '../server/test-support.js'
 import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, paintTimesOf, startBlankChromium, startDesktopClient, type Session } from './desktop-session.js'
-import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
+import { formatMs, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 limitRunTime(9, 'cold start')
 
@@ -67,10 +67,4 @@ async function measure(): Promise<void> {
   }
 }
 
-try {
-  await measure()
-} catch (error) {
-  console.error(error)
-  printNotMeasurable(LABEL, (error as Error).message.split('\n')[0]!)
-  process.exitCode = 1
-}
+await measureOrReport(LABEL, measure)

@@ -4,7 +4,7 @@
 import { startTestServer } from '../server/test-support.js'
 import { signInToBoard } from './board-desktop.js'
 import { cpuSpent, cpuSpentByType, cpuTimes, desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
-import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
+import { formatMs, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS) || 60_000
 const RUNS = Number(process.env.BENCH_RUNS) || 3
@@ -54,10 +54,4 @@ async function measure(): Promise<void> {
   }
 }
 
-try {
-  await measure()
-} catch (error) {
-  console.error(error)
-  printNotMeasurable(LABEL, (error as Error).message.split('\n')[0]!)
-  process.exitCode = 1
-}
+await measureOrReport(LABEL, measure)

@@ -5,7 +5,7 @@
 import { startTestServer } from '../server/test-support.js'
 import { BOARD_CARDS, collectGarbage, heapOf, signInToBoard } from './board-desktop.js'
 import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, otherChromiumProcesses, startBlankChromium, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
-import { formatMb, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
+import { formatMb, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 limitRunTime(7, 'memory')
 
@@ -68,10 +68,4 @@ async function measure(): Promise<void> {
   }
 }
 
-try {
-  await measure()
-} catch (error) {
-  console.error(error)
-  printNotMeasurable(LABEL, (error as Error).message.split('\n')[0]!)
-  process.exitCode = 1
-}
+await measureOrReport(LABEL, measure)

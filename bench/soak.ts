@@ -7,7 +7,7 @@ import { startTestServer } from '../server/test-support.js'
 import { collectGarbage, domNodesOf, heapOf, showBoard, signInToBoard } from './board-desktop.js'
 import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
 import { dragCard } from './drag.js'
-import { formatMb, limitRunTime, printNotMeasurable, section } from './support.js'
+import { formatMb, limitRunTime, measureOrReport, printNotMeasurable, section } from './support.js'
 
 const SOAK_MS = Number(process.env.BENCH_SOAK_MS) || 30 * 60_000
 const GROWTH_LIMIT = 10 * 1024 * 1024
@@ -74,10 +74,4 @@ async function measure(): Promise<void> {
   }
 }
 
-try {
-  await measure()
-} catch (error) {
-  console.error(error)
-  printNotMeasurable(LABEL, (error as Error).message.split('\n')[0]!)
-  process.exitCode = 1
-}
+await measureOrReport(LABEL, measure)

@@ -63,6 +63,17 @@ export function printNotMeasurable(label: string, why: string): void {
   console.log(`RATIO ${label}: not measurable yet: ${why}`)
 }
 
+// Runs a figure; a failure is printed and reported as not measured, never as met.
+export async function measureOrReport(label: string, measure: () => Promise<void>): Promise<void> {
+  try {
+    await measure()
+  } catch (error) {
+    console.error(error)
+    printNotMeasurable(label, (error as Error).message.split('\n')[0]!)
+    process.exitCode = 1
+  }
+}
+
 // Ends the process when a figure runs past its time; the runner reports it as failed.
 export function limitRunTime(minutes: number, label: string): void {
   setTimeout(() => {

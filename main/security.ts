@@ -137,7 +137,7 @@ function logFailure(message: string) {
   return (error: unknown) => console.warn(message, error instanceof Error ? error.message : error)
 }
 
-interface SideWindowSpec {
+interface SideWindow {
   get(): WindowHandle | null
   set(win: WindowHandle | null): void
   // The log text of a failed load: when reloading an open window, and for the first load.
@@ -149,21 +149,21 @@ interface SideWindowSpec {
 
 // One window of its kind, a child of the main window: reloaded, shown and focused when it
 // is asked for again, forgotten once closed.
-function openSideWindow(parentWindow: WindowHandle, url: string, spec: SideWindowSpec): true {
-  const existing = spec.get()
+function openSideWindow(parentWindow: WindowHandle, url: string, side: SideWindow): true {
+  const existing = side.get()
   if (existing && !existing.isDestroyed()) {
-    existing.loadURL(url).catch(logFailure(spec.reloadFailure))
+    existing.loadURL(url).catch(logFailure(side.reloadFailure))
     existing.show()
     existing.focus()
     return true
   }
-  const win = getDesktopRuntime().createWindow({ ...spec.options, parent: parentWindow, show: true, backgroundColor: '#f8fafc', frame: 'native', bridge: null })
-  spec.set(win)
-  spec.hook(win)
+  const win = getDesktopRuntime().createWindow({ ...side.options, parent: parentWindow, show: true, backgroundColor: '#f8fafc', frame: 'native', bridge: null })
+  side.set(win)
+  side.hook(win)
   win.on('closed', () => {
-    if (spec.get() === win) spec.set(null)
+    if (side.get() === win) side.set(null)
   })
-  win.loadURL(url).catch(logFailure(spec.loadFailure))
+  win.loadURL(url).catch(logFailure(side.loadFailure))
   return true
 }
 
