@@ -54,6 +54,11 @@ describe('signed-in layout against the stand-in server', () => {
     await page.waitForURL(/#\/tasks\?taskId=\d+$/)
     expect(await toastTexts(page)).toContain('已跳转到首页改版视觉稿评审')
     await expect.poll(() => page.locator('.app-sidebar__link--active').innerText()).toBe('任务管理')
+    // the chosen task opens in its drawer, which holds the focus until it is closed
+    const drawer = page.locator('.task-detail')
+    await drawer.waitFor()
+    await drawer.locator('.el-drawer__close-btn').click()
+    await page.waitForURL((url) => !url.hash.includes('taskId'))
 
     await page.fill('.app-header__search-input', '权限')
     await page.keyboard.press('Enter')
