@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../e2e/browser.js'
 import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-display.js'
@@ -16,6 +17,9 @@ import { repoRoot } from './support.js'
 
 export const appRoot = path.join(repoRoot, 'dist/app')
 const entry = path.join(appRoot, 'main.js')
+// A user's start: the runtime loads the application itself, not an entry script named on its
+// command line. That would be a development run, which opens the engine's developer tools.
+const userStartArgs = ['--input-type=module', '--eval', `await import(${JSON.stringify(pathToFileURL(entry).href)})`]
 // The port dist/app/.env and the desktop web bundle name for the platform.
 
 export function desktopUnavailableReason(): string | null {
@@ -198,7 +202,7 @@ async function endProcess(pid: number): Promise<void> {
 // The runtime serves the bundled client under its own origin.
 export const isShellRoute = (url: string) => url.startsWith('https://app.corvalen.invalid/index.html#/')
 
-// Starts `node dist/app/main.js` with a fresh profile and waits until the sign-in route has
+// Starts the built client as a user does with a fresh profile and waits until the sign-in route has
 // had time to paint (`settleMs`) before connecting.
 // `config` reuses the profile of an earlier start (a second start); a fresh one otherwise.
 export async function startDesktopClient(session: Session, run: number, settleMs = 2500, config?: string): Promise<Started> {
@@ -209,7 +213,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
   // BENCH_PROFILE=1: the shell's own main thread under Node's sampling profiler.
   const profileArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(dir, 'shell-profile')}`, '--cpu-prof-interval=200'] : []
   const startedAt = Date.now()
-  const child = spawn(process.execPath, [...profileArgs, entry], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(process.execPath, [...profileArgs, ...userStartArgs], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'ignore', 'pipe'] })
   let errors = ''
   child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-3000)))
   try {
