@@ -20,6 +20,21 @@ function siteFiles(publicSiteUrl: string | undefined): Plugin {
   }
 }
 
+// The production devtools flag stays on for the framework (see `define` below), but the
+// store and router would then bundle their devtools panels into the entry chunk that every
+// page loads. Their copies read the flag as off, as in any production build.
+function storeAndRouterWithoutDevtools(): Plugin {
+  return {
+    name: 'orlenta-no-store-router-devtools',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/](pinia|vue-router)[\\/]dist[\\/]/.test(id) || !code.includes('__VUE_PROD_DEVTOOLS__')) return null
+      return { code: code.replaceAll('__VUE_PROD_DEVTOOLS__', 'false'), map: null }
+    },
+  }
+}
+
 // Two builds of one client: the web portal served by the platform at its origin, and
 // the desktop build shipped inside the application folder and opened from a file.
 export default defineConfig(({ mode }) => {
@@ -36,6 +51,7 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'true',
     },
     plugins: [
+      storeAndRouterWithoutDevtools(),
       vue(),
       Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
       pdfAssets(fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))),

@@ -54,19 +54,31 @@ async function throttledLoad(browser: Browser, address: string, ready: (page: Pa
 async function measure(): Promise<void> {
   section('/login on a throttled phone (web portal build, precompressed)')
   const outDir = buildWebInto('portal')
-  const server = await startTestServer({ webRoot: outDir })
   const browser = await launchBrowser()
+  let server: Awaited<ReturnType<typeof startTestServer>> | null = null
   try {
     // The page as drawn, without a line of script: what the scripts hold the paint back from.
-    const page = await browser.newPage({ viewport: { width: 412, height: 823 } })
-    await page.goto(`${server.origin}/login`)
-    await page.locator('main').getByText('登录').first().waitFor()
-    const drawn = await page.evaluate(() => {
-      for (const script of [...document.querySelectorAll('script, link[rel=modulepreload]')]) script.remove()
-      return `<!doctype html>${document.documentElement.outerHTML}`
-    })
-    await page.close()
-    fs.writeFileSync(path.join(outDir, 'login-without-scripts.html'), drawn)
+    // Written before the measuring server starts, which serves only the files there at its start.
+    const drawingServer = await startTestServer({ webRoot: outDir })
+    try {
+      const page = await browser.newPage({ viewport: { width: 412, height: 823 } })
+      await page.goto(`${drawingServer.origin}/login`)
+      await page.locator('main').getByText('登录').first().waitFor()
+      const drawn = await page.evaluate((origin) => {
+        for (const script of [...document.querySelectorAll('script, link[rel=modulepreload]')]) script.remove()
+        // The stylesheets the views added name the drawing server's address.
+        return `<!doctype html>${document.documentElement.outerHTML}`.replaceAll(origin, '')
+      }, drawingServer.origin)
+      await page.close()
+      fs.writeFileSync(path.join(outDir, 'login-without-scripts.html'), drawn)
+    } finally {
+      await drawingServer.close()
+    }
+    server = await startTestServer({ webRoot: outDir })
+    // A page that is not there would be measured as a small error page.
+    const plainPage = await fetch(`${server.origin}/login-without-scripts.html`)
+    await plainPage.arrayBuffer()
+    if (!plainPage.ok || !(plainPage.headers.get('content-type') ?? '').startsWith('text/html')) throw new Error(`the page without scripts is not served: ${plainPage.status}`)
 
     const real: Load[] = []
     const plain: Load[] = []
@@ -87,7 +99,7 @@ async function measure(): Promise<void> {
     printRatio({ label: '/login largest paint, throttled phone', measured: formatMs(lcp), baseline: `${formatMs(baseline)} without scripts`, ratio: lcp / baseline })
   } finally {
     await browser.close()
-    await server.close()
+    await server?.close()
     removeDir(outDir)
   }
 }

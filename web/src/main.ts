@@ -1,8 +1,6 @@
 import './bootstrap/before-router'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import dayjs from 'dayjs'
-import 'dayjs/locale/zh-cn'
 // Toasts and confirmation boxes are opened from code, so their styles are not picked up
 // with the components of the templates.
 import 'element-plus/es/components/message/style/css'
@@ -23,7 +21,6 @@ import { installPageMetadata } from './metadata/page-metadata'
 import { useAppStore } from './stores/app'
 
 benignRuntimeErrorGuard(window as unknown as Parameters<typeof benignRuntimeErrorGuard>[0])
-dayjs.locale('zh-cn')
 // Only the desktop build carries the mark; the web portal is the same client in a browser.
 if (isDesktopBundledBuild) document.documentElement.setAttribute('data-desktop-bundled', 'true')
 installDesktopTitlebar()

@@ -1,6 +1,3 @@
-import type { Component } from 'vue'
-import { ChatDotRound, Document, Files, Histogram, List, Odometer, Setting, Stamp, User } from '@element-plus/icons-vue'
-
 export type SystemRole = 'ADMIN' | 'ENTERPRISE_OWNER' | 'ENTERPRISE_ADMIN' | 'PM' | 'MEMBER'
 
 export type PermissionCode =
@@ -47,11 +44,12 @@ export interface AccessTarget {
   permissions?: readonly string[] | null
 }
 
+// The sidebar draws each entry's icon; the guard reads only paths and rights, so the icons
+// stay out of the router's chunk.
 export interface NavItem {
   key: string
   label: string
   path: string
-  icon: Component
   permissions: PermissionCode[]
   roles?: SystemRole[]
 }
@@ -74,15 +72,15 @@ export function canAccess(user: AccessSubject | null | undefined, target: Access
 }
 
 export const portalNavItems: readonly NavItem[] = Object.freeze([
-  { key: 'dashboard', label: '仪表盘', path: '/dashboard', icon: Odometer, permissions: ['dashboard.view'] },
-  { key: 'tasks', label: '任务管理', path: '/tasks', icon: List, permissions: ['tasks.view'] },
-  { key: 'projects', label: '项目管理', path: '/projects', icon: Histogram, permissions: ['projects.view'] },
-  { key: 'documents', label: '文档管理', path: '/documents', icon: Files, permissions: ['documents.view'] },
-  { key: 'team', label: '团队管理', path: '/team', icon: User, permissions: ['team.view'] },
-  { key: 'approval', label: '审批中心', path: '/approval', icon: Stamp, permissions: ['approval.view'] },
-  { key: 'report', label: '工作汇报', path: '/report', icon: Document, permissions: ['report.view'] },
-  { key: 'messages', label: '消息中心', path: '/messages', icon: ChatDotRound, permissions: ['messages.view'] },
-  { key: 'settings', label: '设置', path: '/settings', icon: Setting, permissions: ['settings.profile'] },
+  { key: 'dashboard', label: '仪表盘', path: '/dashboard', permissions: ['dashboard.view'] },
+  { key: 'tasks', label: '任务管理', path: '/tasks', permissions: ['tasks.view'] },
+  { key: 'projects', label: '项目管理', path: '/projects', permissions: ['projects.view'] },
+  { key: 'documents', label: '文档管理', path: '/documents', permissions: ['documents.view'] },
+  { key: 'team', label: '团队管理', path: '/team', permissions: ['team.view'] },
+  { key: 'approval', label: '审批中心', path: '/approval', permissions: ['approval.view'] },
+  { key: 'report', label: '工作汇报', path: '/report', permissions: ['report.view'] },
+  { key: 'messages', label: '消息中心', path: '/messages', permissions: ['messages.view'] },
+  { key: 'settings', label: '设置', path: '/settings', permissions: ['settings.profile'] },
 ] satisfies NavItem[])
 
 // The first menu page the user may open, other than the one just refused.

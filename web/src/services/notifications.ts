@@ -1,8 +1,8 @@
 import { apiRequest } from '../api/client'
 import type { PageResult } from './records'
 import { formatRelativeTime } from '../utils/formatters'
-import { createScopedCache, type CachedReadOptions } from './scoped-cache'
-import { buildCacheScopeKey } from './cache-scope'
+import type { CachedReadOptions } from './scoped-cache'
+import { clearNotificationCaches, notificationListCache as listCache, notificationStatsCache as statsCache, type NotificationStats } from './notification-caches'
 import { pathId } from './paths'
 import {
   replaceStatusWords,
@@ -13,6 +13,8 @@ import {
 } from './notification-routing'
 
 export * from './notification-routing'
+export type { NotificationStats } from './notification-caches'
+export { clearNotificationCaches }
 
 export interface ServerNotification {
   id: string | number
@@ -25,16 +27,7 @@ export interface ServerNotification {
   relatedType?: string | null
 }
 
-export interface NotificationStats {
-  unreadCount: number
-  byType: Record<string, number>
-}
-
 type NotificationReadOptions = CachedReadOptions & { quiet?: boolean }
-
-const settings = { maxAgeMs: 10_000, scopeKey: buildCacheScopeKey }
-const listCache = createScopedCache<NotificationItem[]>(settings)
-const statsCache = createScopedCache<NotificationStats>(settings)
 
 export function toNotificationItem(notification: ServerNotification): NotificationItem {
   const item: NotificationItem = {
@@ -67,11 +60,6 @@ export function fetchNotificationStats(options: NotificationReadOptions = {}): P
     const stats = await apiRequest<NotificationStats>(path, {}, requestOptions(options))
     return { unreadCount: Number(stats?.unreadCount) || 0, byType: { ...(stats?.byType ?? {}) } }
   }, options)
-}
-
-export function clearNotificationCaches(): void {
-  listCache.clear()
-  statsCache.clear()
 }
 
 export async function readNotification(id: string | number): Promise<void> {

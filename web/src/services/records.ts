@@ -1,4 +1,5 @@
 import type { EntityId } from '../api/types'
+import { idText } from './record-ids'
 import { formatDate, formatFileSize, formatTimestamp } from '../utils/formatters'
 import {
   formatDefectSeverityLabel,
@@ -15,13 +16,7 @@ import {
 
 export type { EntityId }
 
-export function idText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
-}
-
-export function sameId(a: unknown, b: unknown): boolean {
-  return idText(a) === idText(b)
-}
+export { idText, sameId } from './record-ids'
 
 // A default replaces a missing or null field; an empty text stays empty.
 function orDefault<T>(value: T | null | undefined, fallback: T): T {

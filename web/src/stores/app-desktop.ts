@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../utils/desktop'
-import { replaceStatusWords, resolveNotificationTarget, toRouteUrl, type NotificationItem } from '../services/notifications'
+import { replaceStatusWords, resolveNotificationTarget, toRouteUrl, type NotificationItem } from '../services/notification-routing'
 
 // OS notifications and the tray count. Ids already turned into OS notifications are
 // remembered for the signed-in user; the first load after sign-in only records them.

@@ -13,21 +13,11 @@ import {
   type CurrentUser,
   type ProfileUpdate,
 } from '../services/auth-session'
-import { fetchPendingApprovalCount } from '../services/approvals'
-import {
-  clearNotificationCaches,
-  fetchNotificationStats,
-  fetchNotifications,
-  readAllNotifications,
-  readNotification,
-  replaceStatusWords,
-  type NotificationItem,
-  type NotificationKind,
-  type NotificationStats,
-} from '../services/notifications'
-import { sameId } from '../services/records'
+import { clearNotificationCaches, type NotificationStats } from '../services/notification-caches'
+import { replaceStatusWords, type NotificationItem, type NotificationKind } from '../services/notification-routing'
+import { sameId } from '../services/record-ids'
 import { isDesktopRuntime } from '../api/desktop-runtime'
-import { useWorkspaceStore } from './workspace'
+import { loadWorkspaceStore, loadedWorkspaceStore } from './workspace-handle'
 import { applyThemeMode, readStoredThemeMode, storeThemeMode, type ThemeMode } from './app-theme'
 import { forgetSeenNotifications, notifyDesktop, pushUnreadCount } from './app-desktop'
 import { createTokenRefresher } from './app-token-refresh'
@@ -54,6 +44,10 @@ const DESKTOP_POLL_MS = 45_000
 const allPreferences = (value: boolean): NoticePreferences =>
   Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, value])) as unknown as NoticePreferences
 const zeroStats = (): NotificationStats => ({ unreadCount: 0, byType: {} })
+// The reads behind the badges load with the first signed-in work, not with the sign-in page.
+const notificationService = () => import('../services/notifications')
+const approvalService = () => import('../services/approvals')
+
 const enterpriseOf = (user: CurrentUser | null) => (user?.enterpriseId === undefined || user?.enterpriseId === null ? null : String(user.enterpriseId))
 
 // Timers and memories shared by every instance of the store (the page has one).
@@ -113,7 +107,10 @@ export const useAppStore = defineStore('app', () => {
   // Work starts for the signed-in user: the workspace's first load, which also replays
   // the offline queue kept from before a reload. Its failures are the views' to show.
   function startWorkspace(): void {
-    if (user.value?.id) void useWorkspaceStore().init().catch(() => undefined)
+    if (!user.value?.id) return
+    // Loaded on the first sign-in of the page; `init` loads nothing for a user who left meanwhile.
+    const held = loadedWorkspaceStore()
+    void (held ? held.init() : loadWorkspaceStore().then((workspace) => workspace.init())).catch(() => undefined)
   }
 
   function armDesktopPoll(): void {
@@ -195,7 +192,7 @@ export const useAppStore = defineStore('app', () => {
     if (changed) {
       forgetSeenNotifications()
       userPresence.value = {}
-      useWorkspaceStore().reset()
+      loadedWorkspaceStore()?.reset()
       if (!options.reloadNotifications) {
         notifications.value = []
         notificationStats.value = zeroStats()
@@ -217,7 +214,9 @@ export const useAppStore = defineStore('app', () => {
       return 0
     }
     const scope = heldScope()
-    const count = await fetchPendingApprovalCount({ quiet: true, force: true }).catch(() => 0)
+    const count = await approvalService()
+      .then((service) => service.fetchPendingApprovalCount({ quiet: true, force: true }))
+      .catch(() => 0)
     // An answer for the previous user or enterprise is not this user's badge.
     if (heldScope() !== scope) return pendingApprovalCount.value
     pendingApprovalCount.value = count
@@ -227,7 +226,8 @@ export const useAppStore = defineStore('app', () => {
   async function refreshNotificationData(options: { force?: boolean; expectedUserId?: string } = {}): Promise<void> {
     const force = options.force ?? true
     const scope = heldScope()
-    const [list, stats] = await Promise.all([fetchNotifications({ quiet: true, force }), fetchNotificationStats({ quiet: true, force })])
+    const service = await notificationService()
+    const [list, stats] = await Promise.all([service.fetchNotifications({ quiet: true, force }), service.fetchNotificationStats({ quiet: true, force })])
     if (options.expectedUserId !== undefined && String(user.value?.id ?? '') !== options.expectedUserId) return
     if (heldScope() !== scope) return
     notifications.value = list
@@ -254,7 +254,7 @@ export const useAppStore = defineStore('app', () => {
     clearNotificationCaches()
     clearWorkspaceStorage()
     userPresence.value = {}
-    useWorkspaceStore().reset()
+    loadedWorkspaceStore()?.reset()
   }
 
   // `signOut`: the user chose to leave, so writes still queued here are dropped (and
@@ -293,10 +293,11 @@ export const useAppStore = defineStore('app', () => {
   }
 
   async function markNotificationRead(id: string | number): Promise<void> {
-    await readNotification(id)
+    const service = await notificationService()
+    await service.readNotification(id)
     notifications.value = notifications.value.map((item) => (sameId(item.id, id) ? { ...item, read: true } : item))
     clearNotificationCaches()
-    notificationStats.value = await fetchNotificationStats({ force: true })
+    notificationStats.value = await service.fetchNotificationStats({ force: true })
     pushUnreadCount(notificationStats.value.unreadCount)
   }
 
@@ -304,7 +305,7 @@ export const useAppStore = defineStore('app', () => {
     const code = kind?.toUpperCase()
     const stats = notificationStats.value
     const amount = code === undefined ? stats.unreadCount : (stats.byType[code] ?? notifications.value.filter((item) => item.type === kind && !item.read).length)
-    await readAllNotifications(kind ? { type: kind } : {})
+    await (await notificationService()).readAllNotifications(kind ? { type: kind } : {})
     notifications.value = notifications.value.map((item) => (kind === undefined || item.type === kind ? { ...item, read: true } : item))
     if (code === undefined) {
       notificationStats.value = zeroStats()

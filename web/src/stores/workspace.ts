@@ -16,6 +16,7 @@ import { createTaskActions } from './workspace-tasks'
 import { createProjectActions } from './workspace-projects'
 import { createConversationActions, keepLoadedMessages } from './workspace-conversations'
 import { createOfflineQueue } from './workspace-offline'
+import { registerWorkspaceStore } from './workspace-handle'
 
 type LoadName = keyof LoadedFlags
 
@@ -447,3 +448,5 @@ export const useWorkspaceStore = defineStore('workspace', () => {
     discardPendingOperation: offline.discardPendingOperation,
   }
 })
+
+registerWorkspaceStore(() => useWorkspaceStore())
