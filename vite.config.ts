@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { buildRobotsText, buildSitemapXml, siteOriginOf } from './web/src/metadata/site-files'
 import { pdfAssets } from './scripts/vite-pdf-assets'
 import { precompress } from './scripts/precompress'
+import { routePreload } from './scripts/vite-route-preload'
 
 // robots.txt and sitemap.xml name absolute addresses on the public site of the build.
 function siteFiles(publicSiteUrl: string | undefined): Plugin {
@@ -56,7 +57,8 @@ export default defineConfig(({ mode }) => {
       Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
       pdfAssets(fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url))),
       // Last, so the copies cover every file the plugins before it wrote.
-      ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), precompress()]),
+      // The portal's first page on a slow link is the sign-in view; the desktop build reads local files.
+      ...(desktop ? [] : [siteFiles(env.VITE_PUBLIC_SITE_URL), routePreload('/web/src/entry/LoginView.vue'), precompress()]),
     ],
     // One copy of the CRDT library: two copies fail each other's type checks.
     resolve: { alias: { '@': fileURLToPath(new URL('./web/src', import.meta.url)) }, dedupe: ['yjs'] },
