@@ -74,6 +74,8 @@ function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
   }
 }
 
+const NETWORK_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }
+
 export class ChromiumWindow implements WindowHandle {
   readonly id = nextId++
   engine: Engine | null = null
@@ -171,7 +173,8 @@ export class ChromiumWindow implements WindowHandle {
     await Promise.all([
       this.command('Page.enable'),
       this.command('Runtime.enable'),
-      this.command('Network.enable'),
+      // The shell reads no bodies; by default the engine keeps every page's responses for a reader.
+      this.command('Network.enable', NETWORK_BUFFERS),
       this.command('Log.enable'),
       this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
     ])
