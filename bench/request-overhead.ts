@@ -104,6 +104,37 @@ async function timedGets(page: Page, address: string, token: string, count: numb
   )) as number
 }
 
+// Where the desktop page's extra cost comes from: the blank window with the engine's request
+// interception turned on as the shell needs it, each pause answered at once by this script,
+// against the same window without it, rounds interleaved.
+async function profileInterception(page: Page, address: string, token: string, desktopPerGet: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  cdp.on('Fetch.requestPaused', (event) => {
+    const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
+    void cdp.send(atResponse ? 'Fetch.continueResponse' : 'Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined)
+  })
+  const api = `${new URL(address).origin}/api/*`
+  const variants: [string, { urlPattern: string; requestStage: 'Request' | 'Response' }[] | null][] = [
+    ['no interception', null],
+    ['interception on, the GET not paused', [{ urlPattern: 'file:*', requestStage: 'Request' }]],
+    ['the GET paused at its response', [{ urlPattern: api, requestStage: 'Response' }]],
+    ['the GET paused at request and response (as the shell must)', [{ urlPattern: api, requestStage: 'Request' }, { urlPattern: api, requestStage: 'Response' }]],
+  ]
+  const runs = variants.map(() => [] as number[])
+  for (let round = 0; round < 5; round += 1) {
+    for (const [index, [, patterns]] of variants.entries()) {
+      if (patterns) await cdp.send('Fetch.enable', { patterns })
+      else await cdp.send('Fetch.disable')
+      runs[index]!.push((await timedGets(page, address, token, IN_PAGE_REQUESTS)) / IN_PAGE_REQUESTS)
+    }
+  }
+  await cdp.send('Fetch.disable')
+  const plain = median(runs[0]!)
+  console.log('profile: the blank window with the engine interception the shell needs (median of 5, per GET)')
+  for (const [index, [name]] of variants.entries()) console.log(`  ${name}: ${formatMs(median(runs[index]!))} (${(median(runs[index]!) / plain).toFixed(2)}×)`)
+  console.log(`  the desktop page, measured above: ${formatMs(desktopPerGet)} (${(desktopPerGet / plain).toFixed(2)}×)`)
+}
+
 async function measureInPage(): Promise<void> {
   section('Request cost inside the desktop page vs a blank app window of the same engine')
   const unavailable = desktopUnavailableReason()
@@ -135,6 +166,7 @@ async function measureInPage(): Promise<void> {
         ratio: median(clientRuns) / median(blankRuns),
         goal: GOAL,
       })
+      if (process.env.BENCH_PROFILE) await profileInterception(blank.page, address, token, median(clientRuns) / IN_PAGE_REQUESTS)
     } finally {
       await client.stop()
       await blank.stop()

@@ -1,8 +1,7 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
-import { literalUrlPattern } from '../runtime/request-scope.js'
+import { getDesktopRuntime, literalUrlPattern, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage } from './error-page.js'
 import { parseUrl } from './urls.js'
 

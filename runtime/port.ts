@@ -271,6 +271,11 @@ export interface RequestScope {
   resourceTypes?: ResourceType[]
 }
 
+// A pattern that matches exactly `text`.
+export function literalUrlPattern(text: string): string {
+  return text.replace(/[\\*?]/g, (character) => `\\${character}`)
+}
+
 // Each setter replaces the previous handler of the session, with its scope.
 export interface SessionPort {
   readonly partition: PartitionName

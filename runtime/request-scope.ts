@@ -3,9 +3,7 @@
 // backslash makes the character after it stand for itself.
 import type { RequestScope, ResourceType } from './port.js'
 
-export function literalUrlPattern(text: string): string {
-  return text.replace(/[\\*?]/g, (character) => `\\${character}`)
-}
+const compiled = new Map<string, RegExp>()
 
 function patternExpression(pattern: string): RegExp {
   let source = ''
@@ -22,7 +20,12 @@ function patternExpression(pattern: string): RegExp {
 }
 
 export function urlPatternMatches(pattern: string, url: string): boolean {
-  return patternExpression(pattern).test(url)
+  let expression = compiled.get(pattern)
+  if (!expression) {
+    expression = patternExpression(pattern)
+    compiled.set(pattern, expression)
+  }
+  return expression.test(url)
 }
 
 // A hook set without a scope is asked about every request.

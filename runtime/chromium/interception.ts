@@ -3,8 +3,7 @@
 // rewrite, CORS preflights included (those are answered here and never reach the server).
 import fs from 'node:fs'
 import path from 'node:path'
-import type { HeaderMap, NavigationEvent, RequestScope, ResourceType, WindowHandle } from '../port.js'
-import { literalUrlPattern } from '../request-scope.js'
+import { literalUrlPattern, type HeaderMap, type NavigationEvent, type RequestScope, type ResourceType, type WindowHandle } from '../port.js'
 import type { CdpResult } from './pipe.js'
 import type { ChromiumSession, HookScopes } from './session.js'
 

@@ -227,8 +227,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     },
     maximizedBounds: () => display.getPrimaryDisplay().workArea,
     filterMainFrame: (win: FakeWindow, url: string) => {
-      const filter = session(win.options.partition).requestFilter
-      return filter ? filter({ url, method: 'GET', resourceType: 'mainFrame', window: win }) : 'proceed'
+      const { requestFilter: filter, requestFilterScope } = session(win.options.partition)
+      return filter && isInScope(requestFilterScope, url, 'mainFrame') ? filter({ url, method: 'GET', resourceType: 'mainFrame', window: win }) : 'proceed'
     },
     loadOutcome: (url: string) => loadOutcomes.find((item) => item.match(url))?.failure,
     focusChanged: (win: FakeWindow) => {
