@@ -323,6 +323,23 @@ describe('chromium runtime on a real engine', () => {
     expect(harness.runtime.getAllWindows()).toEqual([win])
   })
 
+  it("keeps no page's response bodies for the shell's own session", async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(`${apiOrigin}/start`)
+    const finished: string[] = []
+    const stop = win.engine!.pipe.on('Network.loadingFinished', ({ requestId }, sessionId) => {
+      if (sessionId === win.sessionId) finished.push(requestId as string)
+    })
+    try {
+      expect(await harness.evaluate(win, `fetch('/kept').then((response) => response.json())`)).toEqual({ path: '/kept', auth: null })
+      await expect.poll(() => finished.length).toBeGreaterThan(0)
+      const bodies = await Promise.allSettled(finished.map((requestId) => win.engine!.pipe.send('Network.getResponseBody', { requestId }, win.sessionId)))
+      expect(bodies.map((body) => body.status)).not.toContain('fulfilled')
+    } finally {
+      stop()
+    }
+  })
+
   it('reports a lost display as the engine gone, and a start without one as gone again', async () => {
     const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
     const number = await new Promise<string>((resolve) => (server.stdio[3] as NodeJS.ReadableStream).once('data', (chunk) => resolve(String(chunk).trim())))
