@@ -19,7 +19,9 @@ async function moveFirstCard(page: Page, from: string, to: string): Promise<void
   const id = await page.locator(`[data-column-key=${from}] .task-card--draggable`).first().getAttribute('data-task-id')
   if (!id) throw new Error(`no card to move in ${from}`)
   await dragCard(page, `[data-column-key=${from}] [data-task-id="${id}"]`, `[data-column-key=${to}]`)
-  await page.waitForSelector(`[data-column-key=${to}] [data-task-id="${id}"]`, { timeout: 15_000 })
+  // A locator's wait holds no handle: one from waitForSelector would keep the card, and the
+  // whole board behind it, alive in the engine after the board is left.
+  await page.locator(`[data-column-key=${to}] [data-task-id="${id}"]`).waitFor({ timeout: 15_000 })
   await page.waitForFunction("!document.querySelector('.kanban-board.is-refreshing')", undefined, { timeout: 15_000 })
 }
 
