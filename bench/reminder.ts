@@ -19,7 +19,7 @@ import { buildPetImageUrls, buildPngDataUrl, buildTaskReminderHtml, readTaskRemi
 import { reminderStateFileName } from '../main/task-reminder/state.js'
 import { devUserDataFolderName } from '../main/startup.js'
 import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
-import { appRoot, desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startDesktopClient, type Session, type Started } from './desktop-session.js'
+import { appRoot, desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startDesktopClient, type Started } from './desktop-session.js'
 import { formatKb, formatMs, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 limitRunTime(6, 'reminder')
@@ -238,13 +238,10 @@ async function measureNotice(size: PageSize): Promise<void> {
   const unavailable = desktopUnavailableReason()
   if (unavailable) return printNotMeasurable(LATENCY_LABEL, unavailable)
   const server = await startTestServer()
-  let forward: { close(): Promise<void> } | null = null
-  let session: Session | null = null
+  const { session, close } = await openDesktopBench(server)
   let started: Started | null = null
   let bare: Socket | null = null
   try {
-    forward = await forwardBuildPortWhenFree(server)
-    session = await openSession()
     // A user who keeps the reminder switched on, with no quiet hours.
     const config = path.join(session.scratch, 'client-config')
     const settingsFile = path.join(config, devUserDataFolderName, reminderStateFileName)
@@ -282,10 +279,8 @@ async function measureNotice(size: PageSize): Promise<void> {
   } finally {
     bare?.disconnect()
     await started?.stop()
-    if (session && process.env.BENCH_PROFILE) keepShellProfile(session.scratch)
-    await session?.close()
-    await forward?.close()
-    await server.close()
+    if (process.env.BENCH_PROFILE) keepShellProfile(session.scratch)
+    await close()
   }
 }
 

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { signIn, startTestServer } from '../server/test-support.js'
 import { BUILD_PORT } from '../e2e/build-port.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startBlankChromium, startDesktopClient } from './desktop-session.js'
 import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
 import { importWebModule, installPageStorage } from './web-in-node.js'
 
@@ -137,16 +137,7 @@ async function measureInPage(): Promise<void> {
   if (unavailable) return printNotMeasurable(IN_PAGE_LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer({ allowedOrigins: ['null', 'file://'] })
-  // A port that stays taken must not leave the stand-in running and the script waiting.
-  const forward = await forwardBuildPortWhenFree(server).catch(async (error: Error) => {
-    await server.close()
-    throw error
-  })
-  const session = await openSession().catch(async (error: Error) => {
-    await forward.close()
-    await server.close()
-    throw error
-  })
+  const { session, close } = await openDesktopBench(server)
   try {
     const { token } = await signIn(server, 'admin')
     const address = `http://127.0.0.1:${BUILD_PORT}/api/v1${PATH}`
@@ -176,9 +167,7 @@ async function measureInPage(): Promise<void> {
       await blank.stop()
     }
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { startTestServer } from '../server/test-support.js'
 import { collectGarbage, domNodesOf, heapOf, showBoard, signInToBoard } from './board-desktop.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
 import { dragCard } from './drag.js'
 import { formatMb, limitRunTime, measureOrReport, printNotMeasurable, section } from './support.js'
 
@@ -51,8 +51,7 @@ async function measure(): Promise<void> {
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer({}, { seed: 'large' })
-  const forward = await forwardBuildPortWhenFree(server)
-  const session = await openSession()
+  const { session, close } = await openDesktopBench(server)
   try {
     const started = await startDesktopClient(session, 0)
     try {
@@ -70,9 +69,7 @@ async function measure(): Promise<void> {
       await started.stop()
     }
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 
