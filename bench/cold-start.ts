@@ -4,7 +4,7 @@
 // then once more on the profile the first start left.
 import type { Page } from 'playwright-core'
 import { startTestServer } from '../server/test-support.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, paintTimesOf, startBlankChromium, startDesktopClient, type Session } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, paintTimesOf, startBlankChromium, startDesktopClient, type Session } from './desktop-session.js'
 import { formatMs, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 limitRunTime(9, 'cold start')
@@ -49,8 +49,7 @@ async function measure(): Promise<void> {
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer()
-  const forward = await forwardBuildPortWhenFree(server)
-  const session = await openSession()
+  const { session, close } = await openDesktopBench(server)
   try {
     const sides: Record<string, number[]> = { clientFresh: [], clientAgain: [], blankFresh: [], blankAgain: [] }
     for (let run = 0; run < RUNS; run += 1) await oneRun(session, run, sides)
@@ -61,9 +60,7 @@ async function measure(): Promise<void> {
       printRatio({ label: `${LABEL}, ${profile} (median of ${RUNS})`, measured: formatMs(median(client)), baseline: formatMs(median(blank)), ratio: median(client) / median(blank), goal: GOAL })
     }
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 

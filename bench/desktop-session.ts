@@ -51,6 +51,29 @@ export async function forwardBuildPortWhenFree(target: TestServer, waitMs = 90_0
 }
 
 
+// The stand-in forwarded to the build port and a private desktop, for one figure. A step that
+// fails ends what the steps before it started, so a port that stays taken never leaves the
+// stand-in running and the script waiting for its time limit.
+export async function openDesktopBench(server: TestServer): Promise<{ session: Session; close(): Promise<void> }> {
+  const forward = await forwardBuildPortWhenFree(server).catch(async (error: Error) => {
+    await server.close()
+    throw error
+  })
+  const session = await openSession().catch(async (error: Error) => {
+    await forward.close()
+    await server.close()
+    throw error
+  })
+  return {
+    session,
+    close: async () => {
+      await session.close()
+      await forward.close()
+      await server.close()
+    },
+  }
+}
+
 export interface Session {
   display: TestDisplay
   desktop: TestDesktop

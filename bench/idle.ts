@@ -3,7 +3,7 @@
 // over the same minute beside it.
 import { startTestServer } from '../server/test-support.js'
 import { signInToBoard } from './board-desktop.js'
-import { cpuSpent, cpuSpentByType, cpuTimes, desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
+import { cpuSpent, cpuSpentByType, cpuTimes, desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startBlankChromium, startDesktopClient } from './desktop-session.js'
 import { formatMs, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS) || 60_000
@@ -21,8 +21,7 @@ async function measure(): Promise<void> {
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer({}, { seed: 'large' })
-  const forward = await forwardBuildPortWhenFree(server)
-  const session = await openSession()
+  const { session, close } = await openDesktopBench(server)
   try {
     const client: number[] = []
     const blank: number[] = []
@@ -48,9 +47,7 @@ async function measure(): Promise<void> {
     }
     printRatio({ label: `${LABEL} (median of ${RUNS})`, measured: formatMs(median(client)), baseline: formatMs(median(blank)), ratio: median(client) / median(blank), goal: GOAL })
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 

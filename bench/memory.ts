@@ -4,7 +4,7 @@
 // Chromium on the machine, so it moves with what else runs. Both sides get a collection.
 import { startTestServer } from '../server/test-support.js'
 import { BOARD_CARDS, collectGarbage, heapOf, signInToBoard } from './board-desktop.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, otherChromiumProcesses, startBlankChromium, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, otherChromiumProcesses, startBlankChromium, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
 import { formatMb, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 limitRunTime(7, 'memory')
@@ -32,8 +32,7 @@ async function measure(): Promise<void> {
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer({}, { seed: 'large' })
-  const forward = await forwardBuildPortWhenFree(server)
-  const session = await openSession()
+  const { session, close } = await openDesktopBench(server)
   try {
     const client = { private: [] as number[], pss: [] as number[], heap: [] as number[] }
     const blank = { private: [] as number[], pss: [] as number[] }
@@ -62,9 +61,7 @@ async function measure(): Promise<void> {
     printRatio({ label: `${LABEL.replace('private memory', 'PSS')}, for reference`, measured: formatMb(median(client.pss)), baseline: formatMb(median(blank.pss)), ratio: median(client.pss) / median(blank.pss) })
     printRatio({ label: LABEL, measured: formatMb(median(client.private)), baseline: formatMb(median(blank.private)), ratio: median(client.private) / median(blank.private), goal: GOAL })
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 

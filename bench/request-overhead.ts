@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core'
 import { signIn, startTestServer } from '../server/test-support.js'
 import { BUILD_PORT } from '../e2e/build-port.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startBlankChromium, startDesktopClient } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startBlankChromium, startDesktopClient } from './desktop-session.js'
 import { formatMs, limitRunTime, median, printNotMeasurable, printRatio, section } from './support.js'
 import { importWebModule, installPageStorage } from './web-in-node.js'
 
@@ -104,14 +104,40 @@ async function timedGets(page: Page, address: string, token: string, count: numb
   )) as number
 }
 
+// Where the desktop page's extra cost comes from: the blank window with the engine's request
+// interception turned on but pausing nothing (the shell needs it on for the bundled origin,
+// file: refusals and documents), against the same window without it, rounds interleaved.
+// Pauses are left out here: answered over this script's connection, not the shell's pipe,
+// they would cost several times what they cost the shell.
+async function profileInterception(page: Page, address: string, token: string, desktopPerGet: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const variants: [string, boolean][] = [
+    ['no interception', false],
+    ['interception on, the GET not paused', true],
+  ]
+  const runs = variants.map(() => [] as number[])
+  for (let round = 0; round < 5; round += 1) {
+    for (const [index, [, intercept]] of variants.entries()) {
+      if (intercept) await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*', requestStage: 'Request' }] })
+      else await cdp.send('Fetch.disable')
+      runs[index]!.push((await timedGets(page, address, token, IN_PAGE_REQUESTS)) / IN_PAGE_REQUESTS)
+    }
+  }
+  await cdp.send('Fetch.disable')
+  await cdp.detach()
+  const plain = median(runs[0]!)
+  console.log('profile: the blank window with and without the engine interception (median of 5, per GET)')
+  for (const [index, [name]] of variants.entries()) console.log(`  ${name}: ${formatMs(median(runs[index]!))} (${(median(runs[index]!) / plain).toFixed(2)}×)`)
+  console.log(`  the desktop page, measured above: ${formatMs(desktopPerGet)} (${(desktopPerGet / plain).toFixed(2)}×)`)
+}
+
 async function measureInPage(): Promise<void> {
   section('Request cost inside the desktop page vs a blank app window of the same engine')
   const unavailable = desktopUnavailableReason()
   if (unavailable) return printNotMeasurable(IN_PAGE_LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer({ allowedOrigins: ['null', 'file://'] })
-  const forward = await forwardBuildPortWhenFree(server)
-  const session = await openSession()
+  const { session, close } = await openDesktopBench(server)
   try {
     const { token } = await signIn(server, 'admin')
     const address = `http://127.0.0.1:${BUILD_PORT}/api/v1${PATH}`
@@ -135,14 +161,13 @@ async function measureInPage(): Promise<void> {
         ratio: median(clientRuns) / median(blankRuns),
         goal: GOAL,
       })
+      if (process.env.BENCH_PROFILE) await profileInterception(blank.page, address, token, median(clientRuns) / IN_PAGE_REQUESTS)
     } finally {
       await client.stop()
       await blank.stop()
     }
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 

@@ -18,6 +18,7 @@ const FIGURES = [
   { key: 'collab-latency', title: '10 collaborative keystroke to peer' },
   { key: 'document-preview', title: '11 document previews' },
   { key: 'idle', title: '12 idle cost' },
+  { key: 'reminder', title: '14 reminder page and new-task notice' },
   { key: 'soak', title: '13 soak', onlyWhenNamed: true },
 ]
 // Each script stops itself well before this; the soak has its own length.

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { startTestServer } from '../server/test-support.js'
 import { collectGarbage, domNodesOf, heapOf, showBoard, signInToBoard } from './board-desktop.js'
-import { desktopUnavailableReason, ensureDesktopBuilt, forwardBuildPortWhenFree, openSession, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
+import { desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startDesktopClient, treeMemory, type Started } from './desktop-session.js'
 import { dragCard } from './drag.js'
 import { formatMb, limitRunTime, measureOrReport, printNotMeasurable, section } from './support.js'
 
@@ -19,7 +19,9 @@ async function moveFirstCard(page: Page, from: string, to: string): Promise<void
   const id = await page.locator(`[data-column-key=${from}] .task-card--draggable`).first().getAttribute('data-task-id')
   if (!id) throw new Error(`no card to move in ${from}`)
   await dragCard(page, `[data-column-key=${from}] [data-task-id="${id}"]`, `[data-column-key=${to}]`)
-  await page.waitForSelector(`[data-column-key=${to}] [data-task-id="${id}"]`, { timeout: 15_000 })
+  // A locator's wait holds no handle: one from waitForSelector would keep the card, and the
+  // whole board behind it, alive in the engine after the board is left.
+  await page.locator(`[data-column-key=${to}] [data-task-id="${id}"]`).waitFor({ timeout: 15_000 })
   await page.waitForFunction("!document.querySelector('.kanban-board.is-refreshing')", undefined, { timeout: 15_000 })
 }
 
@@ -49,8 +51,7 @@ async function measure(): Promise<void> {
   if (unavailable) return printNotMeasurable(LABEL, unavailable)
   ensureDesktopBuilt()
   const server = await startTestServer({}, { seed: 'large' })
-  const forward = await forwardBuildPortWhenFree(server)
-  const session = await openSession()
+  const { session, close } = await openDesktopBench(server)
   try {
     const started = await startDesktopClient(session, 0)
     try {
@@ -68,9 +69,7 @@ async function measure(): Promise<void> {
       await started.stop()
     }
   } finally {
-    await session.close()
-    await forward.close()
-    await server.close()
+    await close()
   }
 }
 

@@ -1,7 +1,7 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
+import { getDesktopRuntime, literalUrlPattern, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage } from './error-page.js'
 import { parseUrl } from './urls.js'
 
@@ -84,6 +84,15 @@ export function isDesktopRealtimeRequest(url: string, env: DesktopEnv): boolean 
   return match !== null && match.target.pathname.startsWith(realtimeSocketPath)
 }
 
+// The addresses whose answers get the cross-origin headers, as the engine's patterns: the
+// engine holds back only these (and what else the shell decides on) for the rewrite.
+export function desktopApiUrlPatterns(env: DesktopEnv): string[] {
+  const api = env.appMode === 'bundled' ? parseUrl(env.apiBaseUrl) : null
+  if (!api) return []
+  const origin = `${api.protocol}//${api.host}`
+  return [`${literalUrlPattern(`${origin}${api.pathname.replace(/\/$/, '')}`)}*`, `${literalUrlPattern(`${origin}${realtimeSocketPath}`)}*`]
+}
+
 export function buildCorsHeaders(headers: HeaderMap): HeaderMap {
   const result: HeaderMap = {}
   const replaced = new Set(['access-control-allow-origin', ...corsHeaders.map(([name]) => name.toLowerCase())])
@@ -121,16 +130,21 @@ export function installSecurityGuards(win: WindowHandle, env: DesktopEnv): void 
     if (permission !== 'notifications' || !window || window.isDestroyed()) return false
     return isAllowedAppUrl(window.getURL(), env)
   })
-  session.setRequestFilter(({ url, resourceType }) => {
-    if (resourceType === 'subFrame') return 'proceed'
-    if (resourceType !== 'mainFrame') return 'proceed'
-    if (url === 'about:blank' || isAllowedAppUrl(url, env) || isAllowedEmbeddedPreviewUrl(url)) return 'proceed'
-    return 'cancel'
-  })
-  session.setResponseHeaderRewriter(({ url, headers }) => {
-    if (isDesktopApiRequest(url, env) || isDesktopRealtimeRequest(url, env)) return buildCorsHeaders(headers)
-    return undefined
-  })
+  // Only top-level loads are decided on; frames and subresources go on as they are.
+  session.setRequestFilter(
+    ({ url, resourceType }) => {
+      if (resourceType !== 'mainFrame' || url === 'about:blank' || isAllowedAppUrl(url, env) || isAllowedEmbeddedPreviewUrl(url)) return 'proceed'
+      return 'cancel'
+    },
+    { resourceTypes: ['mainFrame'] },
+  )
+  session.setResponseHeaderRewriter(
+    ({ url, headers }) => {
+      if (isDesktopApiRequest(url, env) || isDesktopRealtimeRequest(url, env)) return buildCorsHeaders(headers)
+      return undefined
+    },
+    { urls: desktopApiUrlPatterns(env) },
+  )
 }
 
 function logFailure(message: string) {

@@ -261,13 +261,29 @@ export interface ResponseDetails {
   headers: HeaderMap
 }
 
-// Each setter replaces the previous handler of the session.
+// The requests a request hook is asked about (`runtime/request-scope.ts` matches them); a hook
+// set without a scope is asked about every request, and every request it is not asked about
+// goes on untouched. The engine holds back only the requests some hook may decide on, so a
+// narrow scope keeps the others at full speed.
+export interface RequestScope {
+  // Address patterns: `*` any run of characters, `?` exactly one, `\` before either for itself.
+  urls?: string[]
+  resourceTypes?: ResourceType[]
+}
+
+// A pattern that matches exactly `text`.
+export function literalUrlPattern(text: string): string {
+  return text.replace(/[\\*?]/g, (character) => `\\${character}`)
+}
+
+// Each setter replaces the previous handler of the session, with its scope.
 export interface SessionPort {
   readonly partition: PartitionName
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void
-  setRequestFilter(handler: (request: RequestDetails) => 'proceed' | 'cancel'): void
-  // Answers the headers to use instead, or undefined to keep them.
-  setResponseHeaderRewriter(handler: (response: ResponseDetails) => HeaderMap | undefined): void
+  setRequestFilter(handler: (request: RequestDetails) => 'proceed' | 'cancel', scope?: RequestScope): void
+  // Answers the headers to use instead, or undefined to keep them. A cross-origin preflight it
+  // gives headers for is answered with them (204) and never reaches the server.
+  setResponseHeaderRewriter(handler: (response: ResponseDetails) => HeaderMap | undefined, scope?: RequestScope): void
   // Cookies, caches, local and session storage, IndexedDB and service workers, including
   // the session storage of pages that are open at the moment.
   clearStorageData(): Promise<void>

@@ -83,25 +83,69 @@ describe('chromium runtime on a real engine', () => {
     expect(await harness.evaluate(win, 'document.title')).toBe('links.html')
   })
 
-  it('lets a bundled page call the loopback API through the header rewrite, preflight answered locally', async () => {
+  // What the engine held back at each stage, by address, for the window's page.
+  const pausedOf = (win: WindowHandle) => {
+    const seen: string[] = []
+    const chromiumWindow = win as ChromiumWindow
+    chromiumWindow.engine!.pipe.on('Fetch.requestPaused', (params, sessionId) => {
+      if (sessionId === chromiumWindow.sessionId) seen.push(`${params.responseStatusCode === undefined && params.responseErrorReason === undefined ? 'request' : 'response'} ${params.request.method} ${params.request.url}`)
+    })
+    return seen
+  }
+
+  it('lets a bundled page call the loopback API through the scoped header rewrite, preflight answered locally, and holds back nothing else', async () => {
     const win = harness.runtime.createWindow(windowOptions())
     const origin = harness.runtime.app.bundledOrigin
     fs.mkdirSync(path.join(harness.profile, 'web'), { recursive: true })
     fs.writeFileSync(path.join(harness.profile, 'web', 'client.html'), '<!doctype html><title>client</title>')
-    harness.runtime.session('default').setResponseHeaderRewriter(({ url, headers }) => {
-      const target = new URL(url)
-      if (target.origin !== apiOrigin || !(target.pathname.startsWith('/api/') || target.pathname.startsWith('/socket.io/'))) return undefined
-      return { ...headers, 'Access-Control-Allow-Origin': [origin], 'Access-Control-Allow-Credentials': ['true'], 'Access-Control-Allow-Headers': ['content-type, authorization'], 'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'] }
-    })
+    // Scoped as the shell scopes it; the handler itself would rewrite anything.
+    harness.runtime.session('default').setResponseHeaderRewriter(
+      ({ headers }) => ({ ...headers, 'Access-Control-Allow-Origin': [origin], 'Access-Control-Allow-Credentials': ['true'], 'Access-Control-Allow-Headers': ['content-type, authorization'], 'Access-Control-Allow-Methods': ['GET, POST, OPTIONS'] }),
+      { urls: [`${apiOrigin}/api/*`, `${apiOrigin}/socket.io/*`] },
+    )
+    harness.runtime.session('default').setRequestFilter(() => 'proceed', { resourceTypes: ['mainFrame'] })
     await win.loadURL(`${origin}/client.html`)
-    const call = (target: string) => `fetch(${JSON.stringify(target)}, { headers: { authorization: 'Bearer t1' }, credentials: 'include' }).then((r) => r.json()).catch((e) => 'failed: ' + e.message)`
+    const paused = pausedOf(win)
+    const call = (target: string, headers = `{ authorization: 'Bearer t1' }`) => `fetch(${JSON.stringify(target)}, { headers: ${headers}, credentials: 'include' }).then((r) => r.json()).catch((e) => 'failed: ' + e.message)`
     expect(await harness.evaluate(win, call(`${apiOrigin}/api/v1/me`))).toEqual({ path: '/api/v1/me', auth: 'Bearer t1' })
     expect(await harness.evaluate(win, call(`${apiOrigin}/socket.io/?EIO=4&transport=polling`))).toEqual({ path: '/socket.io/?EIO=4&transport=polling', auth: 'Bearer t1' })
-    // Outside the rewritten paths the engine's own rule holds.
+    // A worker's calls are the page's: the same rewrite and preflight answers.
+    fs.writeFileSync(path.join(harness.profile, 'web', 'caller.js'), `fetch(${JSON.stringify(`${apiOrigin}/api/v1/from-worker`)}, { headers: { authorization: 'Bearer w' } }).then((r) => r.json()).then((body) => postMessage(body), (e) => postMessage('failed: ' + e.message))`)
+    expect(await harness.evaluate(win, `new Promise((done) => { const w = new Worker('caller.js'); w.onmessage = (e) => done(e.data); w.onerror = () => done('worker failed') })`)).toEqual({ path: '/api/v1/from-worker', auth: 'Bearer w' })
+    // Outside the rewritten paths the engine's own rule holds, and the shell is not asked.
     expect(await harness.evaluate(win, call(`${apiOrigin}/other`))).toMatch(/^failed/)
+    expect(await harness.evaluate(win, call(`${apiOrigin}/plain`, '{}'))).toMatch(/^failed/)
     // Only the preflight outside the rewrite reached the server.
     expect(apiSeen.filter((line) => line.startsWith('OPTIONS'))).toEqual(['OPTIONS /other'])
-    expect(apiSeen).toContain('GET /api/v1/me')
+    expect(apiSeen).toEqual(expect.arrayContaining(['GET /api/v1/me', 'GET /api/v1/from-worker', 'GET /plain']))
+    expect(paused).toEqual(expect.arrayContaining([`request OPTIONS ${apiOrigin}/api/v1/me`, `response GET ${apiOrigin}/api/v1/me`, `request GET ${origin}/caller.js`, `response GET ${apiOrigin}/api/v1/from-worker`]))
+    expect(paused.filter((line) => line.includes('/other') || line.includes('/plain'))).toEqual([])
+  })
+
+  it('refuses every local file a local page asks for, also after the shell set scoped hooks', async () => {
+    harness.runtime.session('default').setRequestFilter(() => 'proceed', { resourceTypes: ['mainFrame'] })
+    harness.runtime.session('default').setResponseHeaderRewriter(() => undefined, { urls: [`${apiOrigin}/api/*`] })
+    fs.writeFileSync(path.join(harness.profile, 'secret.txt'), 'SECRET')
+    fs.copyFileSync(path.join(process.cwd(), 'assets', 'icon.png'), path.join(harness.profile, 'secret.png'))
+    fs.writeFileSync(path.join(harness.profile, 'secret.css'), 'body { color: rgb(1, 2, 3) }')
+    const win = harness.runtime.createWindow(windowOptions())
+    // The shell's own load of a local page goes through; what that page asks for does not.
+    await win.loadURL(page('local.html', '<p>local</p>'))
+    const paused = pausedOf(win)
+    const file = (name: string) => pathToFileURL(path.join(harness.profile, name)).href
+    const read = await harness.evaluate(
+      win,
+      `(async () => {
+        const img = await new Promise((done) => { const i = new Image(); i.onload = () => done(i.naturalWidth); i.onerror = () => done('refused'); i.src = ${JSON.stringify(file('secret.png'))} });
+        const link = await new Promise((done) => { const l = document.createElement('link'); l.rel = 'stylesheet'; l.href = ${JSON.stringify(file('secret.css'))}; l.onload = () => done('loaded'); l.onerror = () => done('refused'); document.head.append(l) });
+        const frame = await new Promise((done) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(file('secret.txt'))}; f.onload = () => { let text = ''; try { text = f.contentDocument ? f.contentDocument.body.innerText : '' } catch (e) { text = 'unreadable' } done(text) }; setTimeout(() => done('no load'), 3000); document.body.append(f) });
+        return { img, link, frame, color: getComputedStyle(document.body).color };
+      })()`,
+    )
+    expect(read).toMatchObject({ img: 'refused', link: 'refused' })
+    expect((read as { frame: string }).frame).not.toContain('SECRET')
+    expect((read as { color: string }).color).not.toBe('rgb(1, 2, 3)')
+    expect(paused).toEqual(expect.arrayContaining([`request GET ${file('secret.png')}`, `request GET ${file('secret.css')}`, `request GET ${file('secret.txt')}`]))
   })
 
   it('serves the web folder under its own origin and lets none of its contexts read a local file', async () => {
@@ -277,6 +321,23 @@ describe('chromium runtime on a real engine', () => {
     const tools = async () => ((await win.engine!.pipe.send('Target.getTargets')).targetInfos as { url: string }[]).filter((target) => target.url.startsWith('devtools://')).length
     await expect.poll(tools, { timeout: 5_000 }).toBe(1)
     expect(harness.runtime.getAllWindows()).toEqual([win])
+  })
+
+  it("keeps no page's response bodies for the shell's own session", async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(`${apiOrigin}/start`)
+    const finished: string[] = []
+    const stop = win.engine!.pipe.on('Network.loadingFinished', ({ requestId }, sessionId) => {
+      if (sessionId === win.sessionId) finished.push(requestId as string)
+    })
+    try {
+      expect(await harness.evaluate(win, `fetch('/kept').then((response) => response.json())`)).toEqual({ path: '/kept', auth: null })
+      await expect.poll(() => finished.length).toBeGreaterThan(0)
+      const bodies = await Promise.allSettled(finished.map((requestId) => win.engine!.pipe.send('Network.getResponseBody', { requestId }, win.sessionId)))
+      expect(bodies.map((body) => body.status)).not.toContain('fulfilled')
+    } finally {
+      stop()
+    }
   })
 
   it('reports a lost display as the engine gone, and a start without one as gone again', async () => {

@@ -3,9 +3,9 @@
 // rewrite, CORS preflights included (those are answered here and never reach the server).
 import fs from 'node:fs'
 import path from 'node:path'
-import type { HeaderMap, NavigationEvent, ResourceType, WindowHandle } from '../port.js'
+import { literalUrlPattern, type HeaderMap, type NavigationEvent, type RequestScope, type ResourceType, type WindowHandle } from '../port.js'
 import type { CdpResult } from './pipe.js'
-import type { ChromiumSession } from './session.js'
+import type { ChromiumSession, HookScopes } from './session.js'
 
 export interface InterceptedPage {
   readonly handle: WindowHandle
@@ -20,10 +20,52 @@ export interface InterceptedPage {
   emitNavigation(kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean): NavigationEvent
 }
 
-export const fetchPatterns = [
-  { urlPattern: '*', requestStage: 'Request' },
-  { urlPattern: '*', requestStage: 'Response' },
-]
+export interface FetchPattern {
+  urlPattern: string
+  resourceType?: 'Document'
+  requestStage: 'Request' | 'Response'
+}
+
+// Every paused request waits for a round trip to the shell, and the engine's interception
+// costs least on the requests it does not pause, so only what the shell decides on is
+// paused. A document is seen at both stages (the navigation guard, the shell's own loads,
+// redirects), a file: address is refused, the bundled origin answered here; the rest is
+// what the hooks' scopes name. A preflight has the type of the request it precedes, so the
+// rewriter's addresses are paused at the request stage too, where their preflights are
+// answered.
+export function fetchPatternsFor(bundledOrigin: string, scopes: HookScopes): FetchPattern[] {
+  const { protocol, host } = new URL(bundledOrigin)
+  const patterns: FetchPattern[] = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: 'file:*', requestStage: 'Request' },
+    { urlPattern: `${literalUrlPattern(bundledOrigin)}/*`, requestStage: 'Request' },
+    // The same origin with a user name in its address.
+    { urlPattern: `${protocol}//*@${literalUrlPattern(host)}/*`, requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+  ]
+  if (scopes.requestFilter) patterns.push(...scopePatterns(scopes.requestFilter, 'Request'))
+  if (scopes.headerRewriter) {
+    const { urls, resourceTypes } = scopes.headerRewriter
+    if (!resourceTypes || resourceTypes.includes('other')) patterns.push(...scopePatterns({ urls }, 'Request'))
+    patterns.push(...scopePatterns(scopes.headerRewriter, 'Response'))
+  }
+  const seen = new Set<string>()
+  return patterns.filter((pattern) => {
+    const key = JSON.stringify(pattern)
+    if (seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+}
+
+// Frames are the engine's documents; any other type means every type, as the engine's
+// patterns cannot leave documents out.
+function scopePatterns(scope: RequestScope, requestStage: FetchPattern['requestStage']): FetchPattern[] {
+  const types = scope.resourceTypes
+  if (types && types.length === 0) return []
+  const documentsOnly = types !== undefined && !types.includes('other')
+  return (scope.urls ?? ['*']).map((urlPattern) => (documentsOnly ? { urlPattern, resourceType: 'Document', requestStage } : { urlPattern, requestStage }))
+}
 
 export function toHeaderMap(entries: { name: string; value: string }[] | Record<string, string> | undefined): HeaderMap {
   const map: HeaderMap = {}
@@ -173,7 +215,7 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
       return
     }
   }
-  const decision = session.filterRequest({ url, method: request.method, resourceType, window: page.handle })
+  const decision = session.filterRequest({ url, method: request.method, resourceType, window: page.handle }, request.url)
   if (decision === 'cancel') {
     await page.command('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
     return
@@ -183,7 +225,7 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
     return
   }
   if (isPreflight(request)) {
-    const headers = session.rewriteHeaders({ url, method: 'OPTIONS', statusCode: 204, resourceType, headers: {} })
+    const headers = session.rewriteHeaders({ url, method: 'OPTIONS', statusCode: 204, resourceType, headers: {} }, request.url)
     if (headers) {
       await page.command('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: fromHeaderMap(headers), body: '' })
       return
@@ -218,7 +260,7 @@ async function answerResponse(page: InterceptedPage, params: CdpResult): Promise
       }
     }
   }
-  const rewritten = page.session().rewriteHeaders({ url, method: request.method, statusCode: status, resourceType, headers })
+  const rewritten = page.session().rewriteHeaders({ url, method: request.method, statusCode: status, resourceType, headers }, request.url)
   if (rewritten) {
     await page.command('Fetch.continueResponse', { requestId, responseCode: status, responsePhrase: params.responseStatusText || undefined, responseHeaders: fromHeaderMap(rewritten) })
     return

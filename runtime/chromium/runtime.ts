@@ -142,6 +142,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       existing = new ChromiumSession(partition, {
         engineFor,
         openPages: (which) => windows.filter((win) => win.options.partition === which && win.sessionId).map((win) => ({ sessionId: win.sessionId, origins: [...win.origins] })),
+        hooksChanged: (which) => {
+          for (const win of windows) if (win.options.partition === which) win.refreshInterception()
+        },
       })
       sessions.set(partition, existing)
     }

@@ -1,18 +1,29 @@
 // A storage partition: its engine's hooks as the shell set them, and the clearing of all
 // it stores.
-import type { HeaderMap, PartitionName, PermissionRequest, RequestDetails, ResponseDetails, SessionPort } from '../port.js'
+import type { HeaderMap, PartitionName, PermissionRequest, RequestDetails, RequestScope, ResponseDetails, SessionPort } from '../port.js'
+import { isInScope } from '../request-scope.js'
 import type { Engine } from './engine.js'
 
 export interface SessionHost {
   engineFor(partition: PartitionName): Promise<Engine>
   // Top-frame session ids and origins of the partition's open pages.
   openPages(partition: PartitionName): { sessionId: string; origins: string[] }[]
+  // A request hook or its scope changed: the open pages hold back other requests now.
+  hooksChanged(partition: PartitionName): void
+}
+
+// What the hooks of a session may decide on; null where no hook is set.
+export interface HookScopes {
+  requestFilter: RequestScope | null
+  headerRewriter: RequestScope | null
 }
 
 export class ChromiumSession implements SessionPort {
   private permissionHandler: ((request: PermissionRequest) => boolean) | null = null
   private requestFilter: ((request: RequestDetails) => 'proceed' | 'cancel') | null = null
+  private requestFilterScope: RequestScope | undefined
   private headerRewriter: ((response: ResponseDetails) => HeaderMap | undefined) | null = null
+  private headerRewriterScope: RequestScope | undefined
   // Every origin a page of this partition showed, so clearing reaches its storage.
   readonly seenOrigins = new Set<string>(['file://'])
 
@@ -25,12 +36,23 @@ export class ChromiumSession implements SessionPort {
     this.permissionHandler = handler
   }
 
-  setRequestFilter(handler: (request: RequestDetails) => 'proceed' | 'cancel'): void {
+  setRequestFilter(handler: (request: RequestDetails) => 'proceed' | 'cancel', scope?: RequestScope): void {
     this.requestFilter = handler
+    this.requestFilterScope = scope
+    this.host.hooksChanged(this.partition)
   }
 
-  setResponseHeaderRewriter(handler: (response: ResponseDetails) => HeaderMap | undefined): void {
+  setResponseHeaderRewriter(handler: (response: ResponseDetails) => HeaderMap | undefined, scope?: RequestScope): void {
     this.headerRewriter = handler
+    this.headerRewriterScope = scope
+    this.host.hooksChanged(this.partition)
+  }
+
+  get hookScopes(): HookScopes {
+    return {
+      requestFilter: this.requestFilter ? (this.requestFilterScope ?? {}) : null,
+      headerRewriter: this.headerRewriter ? (this.headerRewriterScope ?? {}) : null,
+    }
   }
 
   decidePermission(request: PermissionRequest): boolean {
@@ -42,12 +64,15 @@ export class ChromiumSession implements SessionPort {
     }
   }
 
-  filterRequest(request: RequestDetails): 'proceed' | 'cancel' {
-    return this.requestFilter ? this.requestFilter(request) : 'proceed'
+  // Scopes are matched on the address the engine matched its patterns on (no fragment).
+  filterRequest(request: RequestDetails, matchedUrl = request.url): 'proceed' | 'cancel' {
+    if (!this.requestFilter || !isInScope(this.requestFilterScope, matchedUrl, request.resourceType)) return 'proceed'
+    return this.requestFilter(request)
   }
 
-  rewriteHeaders(response: ResponseDetails): HeaderMap | undefined {
-    return this.headerRewriter ? this.headerRewriter(response) : undefined
+  rewriteHeaders(response: ResponseDetails, matchedUrl = response.url): HeaderMap | undefined {
+    if (!this.headerRewriter || !isInScope(this.headerRewriterScope, matchedUrl, response.resourceType)) return undefined
+    return this.headerRewriter(response)
   }
 
   async clearStorageData(): Promise<void> {

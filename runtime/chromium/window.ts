@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import type { CloseEvent, LoadFailure, NavigationEvent, Rect, WindowEvents, WindowHandle, WindowOptions } from '../port.js'
 import type { Engine } from './engine.js'
-import { onRequestPaused, fetchPatterns, type InterceptedPage } from './interception.js'
+import { fetchPatternsFor, onRequestPaused, type InterceptedPage } from './interception.js'
 import { isCertificateError, netFailure } from './net-errors.js'
 import type { CdpResult } from './pipe.js'
 import type { ChromiumSession } from './session.js'
@@ -73,6 +73,8 @@ function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
     },
   }
 }
+
+const NETWORK_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }
 
 export class ChromiumWindow implements WindowHandle {
   readonly id = nextId++
@@ -171,16 +173,28 @@ export class ChromiumWindow implements WindowHandle {
     await Promise.all([
       this.command('Page.enable'),
       this.command('Runtime.enable'),
-      this.command('Network.enable'),
+      // The shell reads no bodies; by default the engine keeps every page's responses for a reader.
+      this.command('Network.enable', NETWORK_BUFFERS),
       this.command('Log.enable'),
       this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
     ])
     await this.command('Runtime.addBinding', { name: page.bindingName })
     await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
-    await this.command('Fetch.enable', { patterns: fetchPatterns })
+    await this.command('Fetch.enable', { patterns: this.fetchPatterns() })
     // No service worker ever stands between a page and the runtime's own answers.
     await this.command('Network.setBypassServiceWorker', { bypass: true })
     await this.applyBackground(this.options.backgroundColor)
+  }
+
+  private fetchPatterns() {
+    return fetchPatternsFor(this.host.bundledOrigin, this.host.session(this.options.partition).hookScopes)
+  }
+
+  // The session's hooks changed. Sent at once, so it goes before any later command of the
+  // window; a window not wired yet reads the hooks when it is.
+  refreshInterception(): void {
+    if (!this.sessionId || this.destroyedFlag) return
+    void this.command('Fetch.enable', { patterns: this.fetchPatterns() }).catch(() => undefined)
   }
 
   // The window still shows the engine's start page, itself a local file: its local storage

@@ -247,5 +247,32 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
         rt.session('default').setResponseHeaderRewriter(() => undefined)
       }
     })
+
+    it('asks scoped hooks only about the requests in their scope, also when set on an open page', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/scoped`)
+      const session = rt.session('default')
+      // Both hooks would act on everything; only their scopes keep them to a part.
+      const filtered: string[] = []
+      session.setRequestFilter(
+        ({ url }) => {
+          filtered.push(url)
+          return 'cancel'
+        },
+        { urls: [`${origin}/blocked*`], resourceTypes: ['mainFrame'] },
+      )
+      session.setResponseHeaderRewriter(({ headers }) => ({ ...headers, 'x-contract': ['yes'] }), { urls: [`${origin}/api/*`] })
+      try {
+        expect((await harness.pageResponseHeaders(win, `${origin}/api/thing?x=1`))['x-contract']).toEqual(['yes'])
+        expect((await harness.pageResponseHeaders(win, `${origin}/apis/thing`))['x-contract']).toBeUndefined()
+        await win.loadURL(`${origin}/open`)
+        expect(win.getURL()).toBe(`${origin}/open`)
+        await expect(win.loadURL(`${origin}/blocked/page`)).rejects.toThrow()
+        expect(filtered).toEqual([`${origin}/blocked/page`])
+      } finally {
+        session.setRequestFilter(() => 'proceed')
+        session.setResponseHeaderRewriter(() => undefined)
+      }
+    })
   })
 }

@@ -22,6 +22,7 @@ import type {
   Platform,
   Rect,
   RequestDetails,
+  RequestScope,
   ResourceType,
   ResponseDetails,
   RunResult,
@@ -31,6 +32,7 @@ import type {
   WindowHandle,
   WindowOptions,
 } from '../port.js'
+import { isInScope } from '../request-scope.js'
 import { FakeLog } from './log.js'
 import { FakeWindow } from './window.js'
 
@@ -80,7 +82,9 @@ export interface FakeNotification {
 export interface FakeSession extends SessionPort {
   permissionHandler: ((request: PermissionRequest) => boolean) | null
   requestFilter: ((request: RequestDetails) => 'proceed' | 'cancel') | null
+  requestFilterScope: RequestScope | undefined
   headerRewriter: ((response: ResponseDetails) => HeaderMap | undefined) | null
+  headerRewriterScope: RequestScope | undefined
   clearCount: number
 }
 
@@ -188,16 +192,20 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       partition,
       permissionHandler: null,
       requestFilter: null,
+      requestFilterScope: undefined,
       headerRewriter: null,
+      headerRewriterScope: undefined,
       clearCount: 0,
       setPermissionHandler(handler) {
         this.permissionHandler = handler
       },
-      setRequestFilter(handler) {
+      setRequestFilter(handler, scope) {
         this.requestFilter = handler
+        this.requestFilterScope = scope
       },
-      setResponseHeaderRewriter(handler) {
+      setResponseHeaderRewriter(handler, scope) {
         this.headerRewriter = handler
+        this.headerRewriterScope = scope
       },
       async clearStorageData() {
         await new Promise((resolve) => setImmediate(resolve))
@@ -219,8 +227,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     },
     maximizedBounds: () => display.getPrimaryDisplay().workArea,
     filterMainFrame: (win: FakeWindow, url: string) => {
-      const filter = session(win.options.partition).requestFilter
-      return filter ? filter({ url, method: 'GET', resourceType: 'mainFrame', window: win }) : 'proceed'
+      const { requestFilter: filter, requestFilterScope } = session(win.options.partition)
+      return filter && isInScope(requestFilterScope, url, 'mainFrame') ? filter({ url, method: 'GET', resourceType: 'mainFrame', window: win }) : 'proceed'
     },
     loadOutcome: (url: string) => loadOutcomes.find((item) => item.match(url))?.failure,
     focusChanged: (win: FakeWindow) => {
@@ -501,13 +509,13 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       handler?.({ url })
     },
     request: (partition: PartitionName, details: { url: string; resourceType: ResourceType; window?: WindowHandle | null; method?: string }) => {
-      const filter = session(partition).requestFilter
-      return filter ? filter({ url: details.url, method: details.method ?? 'GET', resourceType: details.resourceType, window: details.window ?? null }) : 'proceed'
+      const { requestFilter: filter, requestFilterScope } = session(partition)
+      return filter && isInScope(requestFilterScope, details.url, details.resourceType) ? filter({ url: details.url, method: details.method ?? 'GET', resourceType: details.resourceType, window: details.window ?? null }) : 'proceed'
     },
     responseHeaders: (partition: PartitionName, details: { url: string; headers: HeaderMap; method?: string; statusCode?: number; resourceType?: ResourceType }) => {
-      const rewriter = session(partition).headerRewriter
+      const { headerRewriter: rewriter, headerRewriterScope } = session(partition)
       const response: ResponseDetails = { url: details.url, method: details.method ?? 'GET', statusCode: details.statusCode ?? 200, resourceType: details.resourceType ?? 'other', headers: structuredClone(details.headers) }
-      return (rewriter && rewriter(response)) ?? details.headers
+      return (rewriter && isInScope(headerRewriterScope, response.url, response.resourceType) && rewriter(response)) || details.headers
     },
     failLoad: (win: WindowHandle, failure: LoadFailure) => asFake(win).emit('did-fail-load', failure),
     crashRenderer: (win: WindowHandle, reason = 'crashed') => {

@@ -29,7 +29,7 @@ beforeEach(async () => {
   await loginWithPassword('member', probe.server.password)
 })
 
-function harness(options: { gate?: () => Promise<void>; gateBeforeRead?: () => Promise<void>; failStatus?: string } = {}) {
+function harness(options: { gate?: () => Promise<void>; gateBeforeRead?: () => Promise<void>; failStatus?: string; answer?: (payload: Record<string, unknown>) => Promise<void> } = {}) {
   const sent: Record<string, unknown>[] = []
   let refresh: ((request: unknown) => void) | null = null
   const taskHandlers: ((event: TaskChangedEvent) => void)[] = []
@@ -37,7 +37,10 @@ function harness(options: { gate?: () => Promise<void>; gateBeforeRead?: () => P
   const listeners = new Map<string, () => void>()
   const sync = createTaskReminderSync({
     bridge: () => ({
-      updateTaskReminders: async (payload) => void sent.push(payload),
+      updateTaskReminders: async (payload) => {
+        sent.push(payload)
+        await options.answer?.(payload)
+      },
       onTaskReminderRefreshRequest: (handler) => ((refresh = handler), () => undefined),
     }),
     socket: () => socket,
@@ -182,6 +185,29 @@ describe('reminder sync', () => {
     await sync.syncTaskReminders(memberStore())
     expect(last(sent)).toEqual(expect.objectContaining({ syncStatus: 'error', syncMessage: SYNC_FAILURE_TEXT, emptyReason: 'error' }))
     expect(last(sent).items).toBeUndefined()
+  })
+
+  it.each([
+    ['answers', null, 'success'],
+    ['refuses', new Error('bridge gone'), 'error'],
+  ])('reads the tasks while the shell still holds the syncing status, and ends as the shell %s', async (_case, refusal, outcome) => {
+    const gate = createGate()
+    gate.close()
+    let reads = 0
+    const { sync, sent } = harness({
+      gateBeforeRead: async () => void (reads += 1),
+      answer: async (payload) => {
+        if (payload.syncStatus !== 'syncing') return
+        await gate.wait()
+        if (refusal) throw refusal
+      },
+    })
+    const running = sync.syncTaskReminders(memberStore())
+    await vi.waitFor(() => expect(reads).toBe(2))
+    expect(sent.map((payload) => payload.syncStatus)).toEqual(['syncing'])
+    gate.open()
+    await running
+    expect(last(sent)).toMatchObject({ syncStatus: outcome })
   })
 
   it('drops a focus during a run but queues one more run for a refresh request', async () => {

@@ -163,10 +163,15 @@ export function createTaskReminderSync(deps: ReminderSyncDeps) {
     running = true
     runningKey = key
     try {
-      if (key === lastScopeKey) await pushSyncStatus(store, 'syncing', options.message ?? '正在同步任务提醒')
-      else await pushSyncStatus(store, 'syncing', '正在同步当前账号的任务提醒', { items: [], emptyReason: 'syncing' })
+      const status =
+        key === lastScopeKey
+          ? pushSyncStatus(store, 'syncing', options.message ?? '正在同步任务提醒')
+          : pushSyncStatus(store, 'syncing', '正在同步当前账号的任务提醒', { items: [], emptyReason: 'syncing' })
       const eventsAtStart = createdEvents
-      const fetched = await fetchMyOpenTasks(userId)
+      // The reads need nothing from the shell's answer to the status: waiting for it first
+      // only delays every new task's notice by one round trip. The status still goes first,
+      // and a failed one still fails the run.
+      const [, fetched] = await Promise.all([status, fetchMyOpenTasks(userId)])
       const now = viewOf(store)
       if (buildSyncScopeKey(now) !== key || String(now.user?.id ?? '') !== userId) {
         rerun = true
