@@ -99,6 +99,7 @@ export class ChromiumWindow implements WindowHandle {
   private readyShown = false
   private listeners = new Map<string, Listener[]>()
   private chain: Promise<void>
+  private placed: Promise<void> = Promise.resolve()
   private busy = 0
   private quietUntil = 0
   private poll: NodeJS.Timeout | null = null
@@ -150,12 +151,21 @@ export class ChromiumWindow implements WindowHandle {
     this.sessionId = sessionId
     this.page = this.host.wirePage(this)
     this.listen()
-    // The page's hooks and the window's place are independent; both are done before any
-    // command of the window runs (the first load among them).
-    await Promise.all([this.wirePage(this.page), this.place(engine, target.targetId, token)])
+    // The page's hooks are in place before any command runs. Finding and placing the window
+    // waits on the window manager (a few hundred ms at start-up); only the commands that touch
+    // the window wait for it, so the first load of a page starts meanwhile.
+    this.placed = this.place(engine, target.targetId, token)
+    this.placed.catch(() => undefined)
+    await this.wirePage(this.page)
     const marker = this.host.carryFileStorage(this)
     if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
-    this.schedulePoll()
+    void this.placed.then(
+      () => this.schedulePoll(),
+      (error: Error) => {
+        console.error(`[chromium] window ${this.id} could not be placed:`, error.message)
+        this.markDestroyed()
+      },
+    )
   }
 
   private schedulePoll(): void {
@@ -304,12 +314,15 @@ export class ChromiumWindow implements WindowHandle {
     return this.engine.pipe.send(method, params, this.sessionId)
   }
 
-  // Runs after every earlier command of this window; its failure is only logged.
-  private enqueue(step: () => Promise<unknown>): Promise<void> {
+  // Runs after every earlier command of this window, and once the window is placed unless it
+  // only speaks to the page; its failure is only logged.
+  private enqueue(step: () => Promise<unknown>, scope: 'window' | 'page' = 'window'): Promise<void> {
     this.busy += 1
     const run = this.chain.then(async () => {
       if (this.destroyedFlag) return
       try {
+        if (scope === 'window') await this.placed
+        if (this.destroyedFlag) return
         await step()
       } catch (error) {
         if (!this.destroyedFlag) console.warn(`[chromium] window ${this.id}:`, error instanceof Error ? error.message : error)
@@ -324,7 +337,7 @@ export class ChromiumWindow implements WindowHandle {
 
   // Resolves when every command given so far has run.
   idle(): Promise<void> {
-    return this.chain
+    return this.chain.then(() => this.placed).catch(() => undefined)
   }
 
   // ------------------------------------------------------------ events
@@ -634,7 +647,7 @@ export class ChromiumWindow implements WindowHandle {
         }
         attempt.loaderId = result.loaderId
         if (this.loadedLoaders.has(result.loaderId)) this.mainFrameLoaded(result.loaderId)
-      })
+      }, 'page')
     })
   }
 
@@ -702,7 +715,7 @@ export class ChromiumWindow implements WindowHandle {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyedFlag) return
-    void this.enqueue(async () => this.page?.deliver(channel, payload))
+    void this.enqueue(async () => this.page?.deliver(channel, payload), 'page')
   }
 
   setZoomFactor(factor: number): void {
@@ -715,7 +728,7 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   setBackgroundColor(color: string): void {
-    void this.enqueue(() => this.applyBackground(color))
+    void this.enqueue(() => this.applyBackground(color), 'page')
   }
 
   private async applyBackground(color: string): Promise<void> {
