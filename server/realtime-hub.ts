@@ -11,6 +11,8 @@ export interface RealtimeHub {
   setCollabRelay(relay: CollabRelay): void
   // Ends every socket of a user (a revoked session, a test of reconnection).
   disconnectUser(userId: number): void
+  // Whether the user holds at least one socket now.
+  isOnline(userId: number): boolean
   // How a message sent over the socket is checked and stored; the conversations family sets
   // it so both ways of sending apply the same checks on references and attachments.
   setMessageSender(sender: MessageSender): void
@@ -26,6 +28,7 @@ export function createSilentHub(): RealtimeHub {
     emitToDocument: () => undefined,
     setCollabRelay: () => undefined,
     disconnectUser: () => undefined,
+    isOnline: () => false,
     setMessageSender: () => undefined,
   }
 }

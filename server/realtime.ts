@@ -191,6 +191,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       messageSender = sender
     },
     disconnectUser: (userId) => nsp.in(userRoom(userId)).disconnectSockets(true),
+    isOnline: (userId) => online.has(userId),
   }
   return {
     io,

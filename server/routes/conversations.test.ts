@@ -139,8 +139,10 @@ describe('conversation family over HTTP and the socket', () => {
     expect((await callApi(server, tokens.designer!, 'POST', '/conversations/direct', { peerUserId: String(ids.otherOwner) })).body!.message).toBe(
       'Cannot create conversation with users outside your enterprise',
     )
-    const group = await callApi(server, tokens.designer!, 'POST', '/conversations', { type: 'GROUP', name: ' 设计评审 ', memberIds: [String(ids.pm), String(ids.member)] })
-    expect(group.body!.data).toMatchObject({ type: 'GROUP', name: '设计评审', memberIds: [ids.pm, ids.member, ids.designer].sort((a, b) => a - b) })
+    const groupBody = { type: 'GROUP', name: ' 设计评审 ', memberIds: [String(ids.designer), String(ids.member)] }
+    expect(await callApi(server, tokens.designer!, 'POST', '/conversations', groupBody)).toMatchObject({ status: 403, body: { message: 'No permission to create group conversations' } })
+    const group = await callApi(server, tokens.owner!, 'POST', '/conversations', groupBody)
+    expect(group.body!.data).toMatchObject({ type: 'GROUP', name: '设计评审', memberIds: [ids.member, ids.designer, ids.owner].sort((a, b) => a - b) })
     for (const [method, path] of [
       ['GET', `/conversations/${projectGroup}/messages?limit=30`],
       ['POST', `/conversations/${projectGroup}/read`],
@@ -151,7 +153,27 @@ describe('conversation family over HTTP and the socket', () => {
         body: { message: 'Conversation not found' },
       })
     }
-    expect((await callApi(server, tokens.member!, 'DELETE', `/conversations/${group.body!.data.id}`)).body!.message).toBe('No permission to manage this conversation')
-    expect((await callApi(server, tokens.designer!, 'DELETE', `/conversations/${group.body!.data.id}`)).status).toBe(200)
+    // Deleting takes the manage right whatever the kind; being a member or the direct peer is not enough.
+    for (const id of [group.body!.data.id, first.body!.data.id]) {
+      expect((await callApi(server, tokens.designer!, 'DELETE', `/conversations/${id}`)).body!.message).toBe('No permission to manage this conversation')
+    }
+    expect((await callApi(server, tokens.owner!, 'DELETE', `/conversations/${group.body!.data.id}`)).status).toBe(200)
+    expect((await callApi(server, tokens.owner!, 'DELETE', `/conversations/${first.body!.data.id}`)).status).toBe(200)
+  })
+
+  it('lists a member as online while one of their sockets is connected', async () => {
+    const direct = (await callApi(server, tokens.member!, 'POST', '/conversations/direct', { peerUserId: String(ids.designer) })).body!.data as { id: number }
+    const designerOnline = async () => {
+      const list = (await callApi(server, tokens.member!, 'GET', '/conversations')).body!.data as { id: number; members: { userId: number; isOnline: boolean }[] }[]
+      return list.find((item) => item.id === direct.id)!.members.find((member) => member.userId === ids.designer)!.isOnline
+    }
+    expect(await designerOnline()).toBe(false)
+    const first = await open(tokens.designer!)
+    const second = await open(tokens.designer!)
+    expect(await designerOnline()).toBe(true)
+    first.disconnect()
+    await expect.poll(designerOnline).toBe(true)
+    second.disconnect()
+    await expect.poll(designerOnline).toBe(false)
   })
 })

@@ -62,7 +62,8 @@ function cursorClause(cursor: unknown): { clause: string; values: unknown[] } | 
 export function conversationRoutes(context: ServerContext) {
   const { db } = context
   const view = requireAuth(context, { enterprise: true, permission: 'messages.view' })
-  const isOnline = () => false
+  // Read at each answer: the socket server is attached after the routes are made.
+  const isOnline = (userId: number) => context.realtime.isOnline(userId)
   context.realtime.setMessageSender((auth, conversationId, body) => {
     if (auth.enterpriseId === null) throw new HttpError(403, 'Current account has no active enterprise context')
     if (!auth.permissionCodes.has('messages.view')) throw new HttpError(403, 'Forbidden')
@@ -84,6 +85,7 @@ export function conversationRoutes(context: ServerContext) {
 
     app.post('/conversations', { preHandler: view }, async (request) => {
       const caller = callerOf(request)
+      if (!holds(caller, 'messages.manage')) throw new HttpError(403, 'No permission to create group conversations')
       const body = bodyOf(request.body)
       if (body.type !== undefined && body.type !== 'GROUP') throw new HttpError(400, 'type must be one of the following values: GROUP')
       if (!Array.isArray(body.memberIds)) throw new HttpError(400, 'memberIds must be an array')
@@ -120,10 +122,7 @@ export function conversationRoutes(context: ServerContext) {
     app.delete('/conversations/:id', { preHandler: view }, async (request) => {
       const caller = callerOf(request)
       const conversation = memberOf(caller, (request.params as Fields).id)
-      const ownerId = db.prepare('SELECT owner_id FROM conversations WHERE id = ?').pluck().get(conversation.id) as number | null
-      if (conversation.type === 'GROUP' && ownerId !== caller.userId && !holds(caller, 'messages.manage')) {
-        throw new HttpError(403, 'No permission to manage this conversation')
-      }
+      if (!holds(caller, 'messages.manage')) throw new HttpError(403, 'No permission to manage this conversation')
       db.prepare('DELETE FROM conversations WHERE id = ?').run(conversation.id)
       return ok(null)
     })
