@@ -93,6 +93,14 @@ describe('checkForUpdates', () => {
     expect(result.message).not.toBe('')
   })
 
+  it.each([
+    ['a plain-http package address', { download_url: 'http://downloads.example.test/orlenta-2.0.0.exe' }],
+    ['a hash that is not 64 hexadecimal characters', { package_hash: 'ab12cd34' }],
+  ])('offers no update with %s', async (_name, change) => {
+    serve(200, { ...reply, ...change })
+    expect(await checkForUpdates(updateEnv())).toEqual({ success: false, currentVersion: '1.4.0', message: '检查更新失败：更新包必须使用 https 地址并带有效的校验值' })
+  })
+
   it('says the version is current when there is no update', async () => {
     serve(200, { has_update: false })
     expect(await checkForUpdates(updateEnv())).toMatchObject({ success: true, message: '当前已是最新版本', update: { hasUpdate: false } })
@@ -166,8 +174,8 @@ describe('startExternalUpdater', () => {
     ['without a package hash', { ...reply, package_hash: '' }],
     ['with a plain-http package address', { ...reply, download_url: 'http://downloads.example.test/x.exe' }],
   ])('refuses an update %s even when the page echoes it', async (_name, body) => {
-    const { update, fake } = await checkThenPackage(body)
-    expect(await startExternalUpdater(update)).toEqual({ success: false, message: '没有可安装的更新包' })
+    const { fake } = await checkThenPackage(body)
+    expect(await startExternalUpdater(normalizeUpdateInfo(body))).toEqual({ success: false, message: '没有可安装的更新包' })
     expect(fake.quitted).toBe(false)
   })
 

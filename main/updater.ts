@@ -14,6 +14,7 @@ export const updateCheckTimeoutMs = 20_000
 export const updaterProgramName = 'updater.exe'
 
 const noInstallableUpdate = '没有可安装的更新包'
+const unsafePackage = '检查更新失败：更新包必须使用 https 地址并带有效的校验值'
 
 // The shell's own last answer of the update server: the only package it will hand over.
 let lastCheckedUpdate: UpdateInfo | null = null
@@ -66,6 +67,8 @@ export async function checkForUpdates(env: DesktopEnv): Promise<UpdateCheckResul
     if (body === null || typeof body !== 'object') throw new Error('检查更新失败')
     const update = normalizeUpdateInfo(body as Record<string, unknown>)
     lastCheckedUpdate = update
+    // A package the shell would refuse to hand over is never offered, here or at start-up.
+    if (update.hasUpdate && !isInstallable(update)) return { success: false, currentVersion, message: unsafePackage }
     return { success: true, currentVersion, update, message: update.hasUpdate ? '发现新版本' : '当前已是最新版本' }
   } catch (error) {
     if (controller.signal.aborted) return { success: false, currentVersion, message: '检查更新超时，请稍后重试' }
