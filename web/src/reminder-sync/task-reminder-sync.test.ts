@@ -130,6 +130,27 @@ describe('reminder sync', () => {
     expect(String((payload.attention as { message: string }).message)).toMatch(/^新任务：运行中新建的任务 · 今天 \d\d:\d\d$/)
   })
 
+  it('announces a task once when a second one is created while its run reads', async () => {
+    const gate = createGate()
+    const { sync, sent, taskEvent } = harness({ gate: gate.wait })
+    const store = memberStore()
+    sync.installTaskReminderSync(store)
+    await vi.waitFor(() => expect(withItems(sent).length).toBe(1))
+    gate.close()
+    const first = await assignToMember('先到的任务')
+    taskEvent({ action: 'created', taskId: first })
+    // The debounced run has read the first task and is held before it answers.
+    await vi.waitFor(() => expect(gate.waiting()).toBe(2), { timeout: 3000 })
+    const second = await assignToMember('读取途中到的任务')
+    taskEvent({ action: 'created', taskId: second })
+    gate.open()
+    const announced = () => withItems(sent).map((payload) => (payload.attention as { taskIds?: string[] } | undefined)?.taskIds ?? [])
+    await vi.waitFor(() => expect(announced().flat()).toContain(second), { timeout: 3000 })
+    // Let the second event's own debounced run end as well.
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(announced().filter((ids) => ids.length > 0)).toEqual([[first], [second]])
+  })
+
   it('still marks a task new when the read that was under way already brought it', async () => {
     const gate = createGate()
     const { sync, sent, taskEvent } = harness({ gateBeforeRead: gate.wait })

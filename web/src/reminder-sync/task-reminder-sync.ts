@@ -183,8 +183,10 @@ export function createTaskReminderSync(deps: ReminderSyncDeps) {
       const items = pickReminderItems(marked, newIds)
       const attention = buildNewTaskAttention(marked, newIds)
       // A creation heard while this fetch ran may already be in its answer: the ids seen
-      // before stay the reference, so the run that follows still finds the task new.
+      // before stay the reference, so the run that follows still finds the task new; only
+      // what this run announced joins them, so it is not announced again.
       if (createdEvents === eventsAtStart) seenIds = new Set(fetched.map((item) => item.id))
+      else for (const id of newIds) seenIds?.add(id)
       consumedEvents = eventsAtStart
       await pushTaskReminders(store, items, { force: options.force, attention, stats: countReminderStats(marked) })
     } catch {
