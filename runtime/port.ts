@@ -125,6 +125,8 @@ export interface WindowOptions {
   title: string
   iconPath?: string
   backgroundColor: string
+  // Shown in place of a see-through background colour where no compositor can show one.
+  opaqueBackgroundColor?: string
   // 'hidden-inset': native frame with the title bar hidden and the buttons over the content.
   frame: 'native' | 'none' | 'hidden-inset'
   transparent?: boolean

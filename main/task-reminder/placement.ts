@@ -31,6 +31,9 @@ export const snapThreshold = 28
 export const moveStepLimit = 1600
 export const positionSaveDelayMs = 300
 export const reminderBackground = '#00000000'
+// Where no compositor shows the desktop through the window, the panel and the assistant
+// stand on this instead of on black.
+export const reminderOpaqueBackground = '#eef2f8'
 const WINDOW_CLOSED = '悬浮任务提醒窗口未打开'
 
 export interface ReminderForm {
@@ -252,6 +255,7 @@ export function ensureReminderWindow(): WindowHandle | null {
     title: `${env.appName} - 任务提醒`,
     iconPath: buildAppIconPath(),
     backgroundColor: reminderBackground,
+    opaqueBackgroundColor: reminderOpaqueBackground,
     frame: 'none',
     transparent: true,
     alwaysOnTop: true,

@@ -8,6 +8,7 @@ import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { inflateSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WindowHandle, WindowOptions } from '../port.js'
 import { findBrowser } from './engine.js'
@@ -402,6 +403,31 @@ describe('chromium runtime on a real engine', () => {
     }
   }, 40_000)
 
+  it('draws a see-through window on its opaque colour while no compositor runs, and see-through once one does', async () => {
+    const seeThrough = windowOptions({ backgroundColor: '#00000000', opaqueBackgroundColor: '#eef2f8', frame: 'none', width: 200, height: 160 })
+    const corner = async (win: ChromiumWindow) => {
+      const { data } = await win.command('Page.captureScreenshot', { format: 'png', clip: { x: 2, y: 2, width: 1, height: 1, scale: 1 } })
+      return onePixel(Buffer.from(data as string, 'base64'))
+    }
+    const transparentPage = page('see-through.html', '<style>html, body { background: transparent; }</style><p>提醒</p>')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const plain = harness.runtime.createWindow(seeThrough) as ChromiumWindow
+    await plain.loadURL(transparentPage)
+    expect(await corner(plain)).toEqual([0xee, 0xf2, 0xf8, 255])
+    warn.mockRestore()
+    // A process that owns the compositor's selection, as a compositing manager does.
+    const owner = spawn('python3', ['-c', COMPOSITOR_STAND_IN], { env: display.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'] })
+    try {
+      await new Promise((resolve) => owner.stdout.once('data', resolve))
+      expect(await new X11Tools(display.env).hasCompositor()).toBe(true)
+      const shown = harness.runtime.createWindow(seeThrough) as ChromiumWindow
+      await shown.loadURL(transparentPage)
+      expect((await corner(shown))[3]).toBe(0)
+    } finally {
+      owner.kill()
+    }
+  })
+
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))
@@ -448,3 +474,38 @@ describe('chromium runtime on a real engine', () => {
     expect(win.getBounds().y).toBeGreaterThan(before.y + 40)
   })
 })
+
+// Owns _NET_WM_CM_S0 until killed; says so on its output once it does.
+const COMPOSITOR_STAND_IN = String.raw`
+import ctypes, sys, time
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XDefaultRootWindow.restype = ctypes.c_ulong
+x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XCreateSimpleWindow.restype = ctypes.c_ulong
+x.XCreateSimpleWindow.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_ulong]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XSetSelectionOwner.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+display = x.XOpenDisplay(None)
+window = x.XCreateSimpleWindow(display, x.XDefaultRootWindow(display), 0, 0, 1, 1, 0, 0, 0)
+x.XSetSelectionOwner(display, x.XInternAtom(display, b'_NET_WM_CM_S0', 0), window, 0)
+x.XSync(display, 0)
+print('owned', flush=True)
+time.sleep(60)
+`
+
+// The colour of a 1x1 PNG: for a single pixel every row filter leaves the bytes as they are.
+function onePixel(png: Buffer): number[] {
+  const colourType = png[25]
+  const chunks: Buffer[] = []
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at)
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length))
+    at += 12 + length
+  }
+  const row = [...inflateSync(Buffer.concat(chunks)).subarray(1)]
+  return colourType === 6 ? row.slice(0, 4) : [...row.slice(0, 3), 255]
+}

@@ -731,12 +731,21 @@ export class ChromiumWindow implements WindowHandle {
     void this.enqueue(() => this.applyBackground(color), 'page')
   }
 
-  private async applyBackground(color: string): Promise<void> {
+  private async applyBackground(wanted: string): Promise<void> {
+    const color = (await this.seeThroughShown(wanted)) ? wanted : (this.options.opaqueBackgroundColor ?? wanted)
     const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim())
     if (!match) return
     const value = parseInt(match[1], 16)
     const alpha = match[2] ? parseInt(match[2], 16) / 255 : 1
     await this.command('Emulation.setDefaultBackgroundColorOverride', { color: { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: alpha } })
+  }
+
+  private async seeThroughShown(color: string): Promise<boolean> {
+    const alpha = /^#[0-9a-f]{6}([0-9a-f]{2})$/i.exec(color.trim())?.[1]
+    if (alpha === undefined || alpha.toLowerCase() === 'ff' || !this.options.opaqueBackgroundColor || !this.host.x11) return true
+    const shown = await this.host.x11.hasCompositor()
+    if (!shown) console.warn(`[chromium] window ${this.id}: no compositor runs, so it is drawn on an opaque background`)
+    return shown
   }
 
   setTitle(title: string): void {

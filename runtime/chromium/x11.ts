@@ -43,6 +43,27 @@ x.XFlush(display)
 x.XCloseDisplay(display)
 `
 
+// A compositing manager owns the selection _NET_WM_CM_S<screen>; exit 0 when one does.
+const COMPOSITOR_OWNED = String.raw`
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XDefaultScreen.argtypes = [ctypes.c_void_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XGetSelectionOwner.restype = ctypes.c_ulong
+x.XGetSelectionOwner.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+display = x.XOpenDisplay(None)
+if not display:
+    sys.exit(2)
+name = ('_NET_WM_CM_S%d' % x.XDefaultScreen(display)).encode()
+owner = x.XGetSelectionOwner(display, x.XInternAtom(display, name, 0))
+x.XCloseDisplay(display)
+sys.exit(0 if owner else 1)
+`
+
 export class X11Tools {
   constructor(private readonly env: Readonly<Record<string, string | undefined>>) {}
 
@@ -100,6 +121,15 @@ export class X11Tools {
   // property goes in through libX11 where Python is there, else through xprop.
   removeDecorations(xid: string): Promise<unknown> {
     return this.run('python3', ['-c', MOTIF_NO_DECORATIONS, xid]).catch(() => this.run('xprop', ['-id', xid, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0']))
+  }
+
+  // Without a compositor a see-through window shows black where it should show the desktop.
+  // Not knowing counts as none.
+  hasCompositor(): Promise<boolean> {
+    return this.run('python3', ['-c', COMPOSITOR_OWNED]).then(
+      () => true,
+      () => false,
+    )
   }
 
   urgency(xid: string, on: boolean): Promise<unknown> {
