@@ -1,5 +1,8 @@
 // Secrets sealed with a key that a real keyring keeps (gnome-keyring on a private bus).
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runTool } from './tools.js'
 import { createSecrets, openWithKey, sealWithKey } from './secrets.js'
@@ -75,6 +78,25 @@ describe('secrets without a keyring', { timeout: 30_000 }, () => {
       if ('path' in setup) expect(warnings[0]).toContain('Debian package: libsecret-tools')
     } finally {
       await desktop.stop()
+    }
+  })
+})
+
+describe('a keyring that takes its time', () => {
+  it('leaves the shell free to run its timers while the lookup waits', async () => {
+    // A secret-tool that answers after a second, as one does while the keyring asks to be unlocked.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'slow-keyring-'))
+    const key = Buffer.alloc(32, 7).toString('base64')
+    fs.writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\nsleep 1\necho ${key}\n`, { mode: 0o755 })
+    try {
+      const secrets = createSecrets({ appId: 'corvalen-desktop-slow', getAppName: () => 'Orlenta', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, warn: () => undefined })
+      let ticks = 0
+      const timer = setInterval(() => (ticks += 1), 50)
+      const available = await secrets.isEncryptionAvailable().finally(() => clearInterval(timer))
+      expect(available).toBe(true)
+      expect(ticks).toBeGreaterThanOrEqual(5)
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true })
     }
   })
 })
