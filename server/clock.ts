@@ -1,1 +1,7 @@
 export const nowIso = () => new Date().toISOString()
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+// The calendar day (YYYY-MM-DD) of an instant in the server's own time zone: the "today"
+// of the dashboard and of the report reminders alike.
+export const localDate = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`

@@ -57,19 +57,33 @@ export function timeOffBalance(db: Db, userId: number, enterpriseId: number, exc
   }
 }
 
-// Takes approved time off from the batches that expire first.
-export function drawTimeOff(db: Db, userId: number, enterpriseId: number, minutes: number): void {
-  let left = minutes
+// Takes approved time off from the batches that expire first and notes what each batch
+// gave. False, with nothing taken, when the unexpired credit no longer covers it (a batch
+// may have run out while the request waited).
+export function drawTimeOff(db: Db, approvalId: number, userId: number, enterpriseId: number, minutes: number): boolean {
   const batches = db
     .prepare('SELECT id, remaining_minutes FROM time_off_credits WHERE user_id = ? AND enterprise_id = ? AND remaining_minutes > 0 AND expires_at > ? ORDER BY expires_at, id')
     .all(userId, enterpriseId, nowIso()) as { id: number; remaining_minutes: number }[]
+  if (batches.reduce((sum, batch) => sum + batch.remaining_minutes, 0) < minutes) return false
   const update = db.prepare('UPDATE time_off_credits SET remaining_minutes = ? WHERE id = ?')
+  const note = db.prepare('INSERT INTO time_off_draws (approval_id, credit_id, minutes) VALUES (?, ?, ?)')
+  let left = minutes
   for (const batch of batches) {
     if (left <= 0) break
     const used = Math.min(left, batch.remaining_minutes)
     update.run(batch.remaining_minutes - used, batch.id)
+    note.run(approvalId, batch.id, used)
     left -= used
   }
+  return true
+}
+
+// Gives what an approved request took back to the batches it came from, once.
+export function returnTimeOff(db: Db, approvalId: number): void {
+  const draws = db.prepare('SELECT credit_id AS creditId, minutes FROM time_off_draws WHERE approval_id = ?').all(approvalId) as { creditId: number; minutes: number }[]
+  const give = db.prepare('UPDATE time_off_credits SET remaining_minutes = remaining_minutes + ? WHERE id = ?')
+  for (const draw of draws) give.run(draw.minutes, draw.creditId)
+  db.prepare('DELETE FROM time_off_draws WHERE approval_id = ?').run(approvalId)
 }
 
 const instant = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? Date.parse(value) : null)

@@ -140,6 +140,41 @@ describe('approval family over HTTP', () => {
     expect(await balanceOf()).toMatchObject({ timeOffMinutes: 480, timeOffCreditBatches: [{ remainingMinutes: 480, expiresAt: expect.any(String) }] })
   })
 
+  // The pm holds two credit batches (480 minutes expiring first, then 960); the owner
+  // approves and may delete.
+  const pmBalance = async () => (await callApi(server, tokens.pm!, 'GET', '/approvals/balance')).body!.data
+  const pmBatches = () =>
+    server.context.db.prepare('SELECT remaining_minutes FROM time_off_credits WHERE user_id = ? ORDER BY expires_at, id').pluck().all(ids.pm) as number[]
+
+  it('gives the drawn time off back to the batches it came from when an approved request is deleted', async () => {
+    const before = pmBatches()
+    const created = await callApi(server, tokens.pm!, 'POST', '/approvals', request('TIME_OFF', 720))
+    const id = created.body!.data.id
+    expect((await callApi(server, tokens.owner!, 'POST', `/approvals/${id}/approve`, {})).status).toBe(200)
+    expect(pmBatches()).toEqual([0, before[1]! - (720 - before[0]!)])
+    expect((await callApi(server, tokens.owner!, 'DELETE', `/approvals/${id}`)).status).toBe(200)
+    expect(pmBatches()).toEqual(before)
+    expect((await pmBalance()).timeOffMinutes).toBe(before[0]! + before[1]!)
+    // A second delete finds nothing to delete and gives nothing back twice.
+    expect((await callApi(server, tokens.owner!, 'DELETE', `/approvals/${id}`)).status).not.toBe(200)
+    expect(pmBatches()).toEqual(before)
+  })
+
+  it('refuses to approve time off that the unexpired credit no longer covers', async () => {
+    const whole = (await pmBalance()).timeOffMinutes as number
+    const created = await callApi(server, tokens.pm!, 'POST', '/approvals', request('TIME_OFF', whole))
+    const id = created.body!.data.id
+    // The batch that expires first runs out while the request waits.
+    const first = server.context.db.prepare('SELECT id FROM time_off_credits WHERE user_id = ? ORDER BY expires_at, id LIMIT 1').pluck().get(ids.pm) as number
+    server.context.db.prepare('UPDATE time_off_credits SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - HOUR).toISOString(), first)
+    const before = pmBatches()
+    const answer = await callApi(server, tokens.owner!, 'POST', `/approvals/${id}/approve`, {})
+    expect([answer.status, answer.body!.message]).toEqual([409, '调休余额不足，无法批准该申请'])
+    expect((await callApi(server, tokens.pm!, 'GET', `/approvals/${id}`)).body!.data.status).toBe('PENDING')
+    expect(pmBatches()).toEqual(before)
+    expect((await callApi(server, tokens.owner!, 'POST', `/approvals/${id}/reject`, { comment: '余额不足' })).status).toBe(200)
+  })
+
   it('keeps requests of other enterprises and of others out of reach', async () => {
     const created = await callApi(server, tokens.member!, 'POST', '/approvals', request('EXPENSE', 0))
     const id = created.body!.data.id

@@ -6,7 +6,7 @@ import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
 import { callerOf, checkMember, enterprisePeople, enumOf, personIdOf, type Caller } from './collaborators-scope.js'
-import { APPROVAL_STATUSES, APPROVAL_TEMPLATES, APPROVAL_TYPES, checkApprovalRules, drawTimeOff, OVERTIME_CAP_MINUTES, TIME_TYPES, timeOffBalance } from './approvals-rules.js'
+import { APPROVAL_STATUSES, APPROVAL_TEMPLATES, APPROVAL_TYPES, checkApprovalRules, drawTimeOff, OVERTIME_CAP_MINUTES, returnTimeOff, TIME_TYPES, timeOffBalance } from './approvals-rules.js'
 import { approvalRightsOf, isApprovalAdmin, type ApprovalRights } from './approvals-rights.js'
 
 interface ApprovalRow {
@@ -264,7 +264,11 @@ export function approvalRoutes(context: ServerContext) {
     app.delete('/approvals/:id', { preHandler: view }, async (request) => {
       const caller = callerOf(request)
       const row = approvalFor(caller, (request.params as Fields).id, 'remove', '审批通过或拒绝后，申请人或管理员才可删除')
-      db.prepare("UPDATE approvals SET status = 'DELETED', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
+      db.transaction(() => {
+        db.prepare("UPDATE approvals SET status = 'DELETED', updated_at = ? WHERE id = ?").run(nowIso(), row.id)
+        // A deleted request no longer spends its time off, as if it had never been approved.
+        if (row.status === 'APPROVED' && row.type === 'TIME_OFF') returnTimeOff(db, row.id)
+      })()
       return ok(null)
     })
 
@@ -281,7 +285,9 @@ export function approvalRoutes(context: ServerContext) {
           const status = action === 'approve' ? 'APPROVED' : 'REJECTED'
           const changed = db.prepare("UPDATE approvals SET status = ?, current_comment = ?, updated_at = ? WHERE id = ? AND status = 'PENDING'").run(status, comment || null, now, row.id).changes
           if (changed === 0) throw new HttpError(409, '该申请已处理，无法继续操作')
-          if (action === 'approve' && row.type === 'TIME_OFF') drawTimeOff(db, row.applicant_id, row.enterprise_id, row.duration_minutes)
+          if (action === 'approve' && row.type === 'TIME_OFF' && !drawTimeOff(db, row.id, row.applicant_id, row.enterprise_id, row.duration_minutes)) {
+            throw new HttpError(409, '调休余额不足，无法批准该申请')
+          }
           const title = action === 'approve' ? `${typeLabel(row.type)}已通过` : `${typeLabel(row.type)}未通过`
           const content = comment || (action === 'approve' ? '审批已通过' : '审批未通过')
           notify(db, row.applicant_id, row.enterprise_id, title, content, row.id)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
-import { localDate, rangeDays } from './dashboard.js'
+import { localDate } from '../clock.js'
+import { rangeDays } from './dashboard.js'
 
 // The dashboard's database counts against the same numbers worked out by reading every
 // task, over a few hundred tasks of mixed status, dates and people.

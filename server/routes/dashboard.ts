@@ -3,7 +3,7 @@ import { requireAuth } from '../auth.js'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db.js'
 import { ok } from '../envelope.js'
-import { nowIso } from '../clock.js'
+import { localDate, nowIso } from '../clock.js'
 import { callerOf, enumOf, type Caller } from './collaborators-scope.js'
 import { projectScope } from './projects-store.js'
 import { taskListFilter, type TaskRow } from './tasks-store.js'
@@ -17,9 +17,6 @@ const PROJECT_STATUS_LABELS: [string, string][] = [
   ['IN_PROGRESS', '进行中'],
   ['DONE', '已完成'],
 ]
-
-const pad = (value: number) => String(value).padStart(2, '0')
-export const localDate = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
 
 // The calendar days a range covers, oldest first, ending today.
 export function rangeDays(range: DashboardRange, today: Date): string[] {

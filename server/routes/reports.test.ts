@@ -1,9 +1,9 @@
 import ExcelJS from 'exceljs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../passwords.js'
 import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
 import { periodWorkDate } from './reports-store.js'
-import { localDate } from './dashboard.js'
+import { localDate } from '../clock.js'
 
 describe('work date of a report period', () => {
   it.each([
@@ -137,6 +137,35 @@ describe('report family over HTTP', () => {
 
     expect((await callApi(server, tokens.pm!, 'DELETE', `/reports/submission-exemptions/${ids.twin}`)).status).toBe(200)
     expect((await statsOf()).exemptCount).toBe(0)
+  })
+
+  // "Once a day" is the server's local calendar day, the same day the dashboard asks about:
+  // in China the hours before 08:00 still lie on the previous UTC day.
+  it('counts the once-a-day reminder by the local day, also between midnight and 08:00 in China', async () => {
+    const zone = process.env.TZ
+    process.env.TZ = 'Asia/Shanghai'
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const workDate = '2026-02-27'
+      const missing = (await callApi(server, tokens.pm!, 'GET', `/reports/submission-stats?date=${workDate}&type=DAILY`)).body!.data.missingCount as number
+      expect(missing).toBeGreaterThan(0)
+      const steps = [
+        ['2026-03-01T23:30:00+08:00', missing],
+        ['2026-03-02T01:00:00+08:00', missing],
+        ['2026-03-02T07:59:00+08:00', 0],
+        ['2026-03-02T08:30:00+08:00', 0],
+      ] as const
+      const sent: number[] = []
+      for (const [clock] of steps) {
+        vi.setSystemTime(new Date(clock))
+        sent.push((await callApi(server, tokens.pm!, 'POST', '/reports/submission-reminders', { date: workDate, type: 'DAILY' })).body!.data.sentCount)
+      }
+      expect(sent).toEqual(steps.map(([, count]) => count))
+    } finally {
+      vi.useRealTimers()
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 
   it('exports the listed reports as a workbook that reads back', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { requireAuth } from '../auth.js'
-import { nowIso } from '../clock.js'
+import { localDate, nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
@@ -203,7 +203,7 @@ export function reportRoutes(context: ServerContext) {
       const workDate = periodWorkDate(type, requiredDate(body.date, 'date'))
       const stats = submissionStats(db, caller, type, workDate)
       const now = nowIso()
-      const today = now.slice(0, 10)
+      const today = localDate(new Date(now))
       const label = REPORT_TYPE_LABELS[type]
       const sender = caller.auth.user.name
       const remember = db.prepare('INSERT OR IGNORE INTO report_reminders (enterprise_id, user_id, type, work_date, sent_day, sent_by) VALUES (?, ?, ?, ?, ?, ?)')

@@ -10,6 +10,9 @@ export const CURRENT_USER_KEY = 'corvalen-current-user'
 export const WORKSPACE_SNAPSHOT_PREFIX = 'corvalen-workspace-cache:'
 export const PENDING_QUEUE_PREFIX = 'corvalen-workspace-pending:'
 export const WORKSPACE_KEY_PREFIXES = [WORKSPACE_SNAPSHOT_PREFIX, PENDING_QUEUE_PREFIX] as const
+// Local drafts of work reports: "<prefix>:<enterprise>:<user>", the detail's followed by ":<report>".
+export const REPORT_CREATE_DRAFT_PREFIX = 'corvalen-report-create-draft'
+export const REPORT_DETAIL_DRAFT_PREFIX = 'corvalen-report-detail-draft'
 
 type StorageKind = 'session' | 'local'
 
@@ -164,6 +167,24 @@ export function dropPendingQueues(keepUserId?: string): number {
   }
   if (dropped > 0) for (const listener of [...droppedListeners]) listener(dropped)
   return dropped
+}
+
+// Removes one user's report drafts in every enterprise. They outlive an expired session on
+// purpose; a user who signs out takes them along, so they are not left on a shared machine.
+export function removeReportDrafts(userId: string): void {
+  const storage = storageOf('local')
+  if (!storage || !userId) return
+  try {
+    const keys: string[] = []
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index)
+      const parts = key?.split(':') ?? []
+      if (key !== null && (parts[0] === REPORT_CREATE_DRAFT_PREFIX || parts[0] === REPORT_DETAIL_DRAFT_PREFIX) && parts[2] === userId) keys.push(key)
+    }
+    for (const key of keys) storage.removeItem(key)
+  } catch {
+    // see writeStorage
+  }
 }
 
 function queuedCountOf(raw: string | null): number {

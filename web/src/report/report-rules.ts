@@ -1,3 +1,4 @@
+import { REPORT_CREATE_DRAFT_PREFIX } from '../api/auth-token'
 import { normalizeEntityId, sameEntityId } from '../utils/entity-id'
 import { REPORT_TYPES, type ReportType, type SubmissionMember, type WorkReport } from '../services/report-records'
 
@@ -186,14 +187,12 @@ export function textProblem(type: ReportType, texts: ReportTexts): string | null
   return null
 }
 
-export const DRAFT_KEY_PREFIX = 'corvalen-report-create-draft'
-
 // Drafts belong to one user in one enterprise; without both ids there is no key, so a
 // draft is never shared under a default name between people on one machine.
 export function reportDraftKey(userId: unknown, enterpriseId: unknown): string | null {
   const user = normalizeEntityId(userId)
   const enterprise = normalizeEntityId(enterpriseId)
-  return user && enterprise ? `${DRAFT_KEY_PREFIX}:${enterprise}:${user}` : null
+  return user && enterprise ? `${REPORT_CREATE_DRAFT_PREFIX}:${enterprise}:${user}` : null
 }
 
 export interface ReportCreateDraft extends ReportTexts {

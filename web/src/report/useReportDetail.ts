@@ -1,13 +1,12 @@
 import { computed, reactive, ref, watch } from 'vue'
 import { ApiRequestError } from '../api/client'
+import { REPORT_DETAIL_DRAFT_PREFIX } from '../api/auth-token'
 import type { WorkReport } from '../services/report-records'
 import { normalizeEntityId } from '../utils/entity-id'
 import type { ReportLists } from './useReportLists'
 import { EXPIRY_TEXT, type ReportCreate } from './useReportCreate'
 import type { ReportStats } from './useReportStats'
 import { ADOPT_TOASTS, adoptTarget, appendLine, COMMENT_LIMIT, extractAiSuggestions, fullSuggestion, textProblem } from './report-rules'
-
-const DETAIL_DRAFT_PREFIX = 'corvalen-report-detail-draft'
 
 interface DetailDraft {
   completed: string
@@ -44,7 +43,7 @@ export function useReportDetail(lists: ReportLists, create: ReportCreate, stats:
     const userId = normalizeEntityId(user?.id)
     const enterpriseId = normalizeEntityId(user?.enterpriseId)
     const reportId = normalizeEntityId(id)
-    return userId && enterpriseId && reportId ? `${DETAIL_DRAFT_PREFIX}:${enterpriseId}:${userId}:${reportId}` : null
+    return userId && enterpriseId && reportId ? `${REPORT_DETAIL_DRAFT_PREFIX}:${enterpriseId}:${userId}:${reportId}` : null
   }
   function keepDetailDraft(): void {
     const key = report.value ? detailDraftKey(report.value.id) : null

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
-import { APP_NOTICE_EVENT, AUTH_SESSION_EXPIRED_EVENT, getAuthToken, setAuthToken } from '../api/client'
+import { APP_NOTICE_EVENT, AUTH_SESSION_EXPIRED_EVENT, expireSession, getAuthToken, setAuthToken } from '../api/client'
 import { clearAuthSession } from '../services/auth-session'
 import { APP_ERROR_EVENT } from '../api/app-events'
 import { issueToken } from '../../../server/test-support'
@@ -150,6 +150,30 @@ describe('theme', () => {
   ])('a stored mode %s starts the store in %s', (stored, mode) => {
     if (stored) localStorage.setItem('corvalen-theme-mode', stored)
     expect(freshStores(null).app.themeMode).toBe(mode)
+  })
+})
+
+// Unsent report texts stay through an expiry, to come back after signing in again; a user
+// who signs out leaves none of them on the machine, while other users' drafts stay.
+describe('report drafts at the end of a session', () => {
+  it.each([
+    ['an explicit sign-out', 'signOut', false],
+    ['a session expiry', 'expiry', true],
+  ] as const)('after %s the user\'s own report drafts are kept: %s', async (_name, ending, kept) => {
+    const { app, user } = await signedInStores(probe)
+    app.setupAuthSessionExpiryListener()
+    const own = [
+      `corvalen-report-create-draft:${user.enterpriseId}:${user.id}`,
+      `corvalen-report-create-draft:9999:${user.id}`,
+      `corvalen-report-detail-draft:${user.enterpriseId}:${user.id}:42`,
+    ]
+    const others = [`corvalen-report-create-draft:${user.enterpriseId}:${user.id}0`, `corvalen-report-detail-draft:${user.enterpriseId}:${user.id}0:42`]
+    for (const key of [...own, ...others]) localStorage.setItem(key, '{}')
+    if (ending === 'signOut') app.clearSession({ signOut: true })
+    else expireSession(401)
+    expect(app.user).toBeNull()
+    const left = Object.keys(localStorage).filter((key) => key.startsWith('corvalen-report-'))
+    expect(left.sort()).toEqual((kept ? [...own, ...others] : others).sort())
   })
 })
 

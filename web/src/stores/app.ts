@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { AUTH_SESSION_EXPIRED_EVENT, emitNotice, isRetryableFailure, resetClientMetrics } from '../api/client'
-import { WORKSPACE_SNAPSHOT_PREFIX, dropPendingQueues, onPendingOperationsDropped, removeStorageByPrefix } from '../api/auth-token'
+import { WORKSPACE_SNAPSHOT_PREFIX, dropPendingQueues, onPendingOperationsDropped, getAuthToken, removeReportDrafts, removeStorageByPrefix, tokenSubjectOf } from '../api/auth-token'
 import {
   changeCurrentUserPassword,
   clearAuthSession,
@@ -16,6 +16,7 @@ import {
 import { clearNotificationCaches, type NotificationStats } from '../services/notification-caches'
 import { replaceStatusWords, type NotificationItem, type NotificationKind } from '../services/notification-routing'
 import { sameId } from '../services/record-ids'
+import { normalizeEntityId } from '../utils/entity-id'
 import { isDesktopRuntime } from '../api/desktop-runtime'
 import { loadWorkspaceStore, loadedWorkspaceStore } from './workspace-handle'
 import { applyThemeMode, readStoredThemeMode, storeThemeMode, type ThemeMode } from './app-theme'
@@ -258,12 +259,17 @@ export const useAppStore = defineStore('app', () => {
   }
 
   // `signOut`: the user chose to leave, so writes still queued here are dropped (and
-  // counted); any other end of the session keeps them for the same user's next sign-in.
+  // counted) and the user's report drafts go; any other end of the session keeps both for
+  // the same user's next sign-in.
   function clearSession(options: { redirectToCentral?: boolean; signOut?: boolean } = {}): string | null {
+    const leaving = normalizeEntityId(user.value?.id) || tokenSubjectOf(getAuthToken())
     endServerSession()
     const address = clearAuthSession(options)
     clearLocalUserState()
-    if (options.signOut) dropPendingQueues()
+    if (options.signOut) {
+      dropPendingQueues()
+      removeReportDrafts(leaving)
+    }
     return address
   }
 
