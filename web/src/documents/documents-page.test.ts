@@ -192,6 +192,7 @@ describe('uploads', () => {
     const text = await (await fetch(`${probe.server.apiBase}/documents/${created.id}/download`, { headers: { authorization: `Bearer ${pmToken}` } })).text()
     expect(text).toMatch(/^# 周会纪要\n\n## 会议目标\n\n## 参会人员/)
   })
+
 })
 
 describe('details drawer', () => {
@@ -220,6 +221,23 @@ describe('details drawer', () => {
     await page.drawer.restoreVersion(page.drawer.versions.value[0]!)
     const text = await (await fetch(`${probe.server.apiBase}/documents/${made.id}/download`, { headers: { authorization: `Bearer ${pmToken}` } })).text()
     expect(text).toBe('第一版')
+  })
+
+  it('stores a version cut off on its way back once when the same file is picked again', async () => {
+    const made = await upload('季报.txt', '第一版')
+    harness = await openPage()
+    const { page, toasts } = harness
+    page.drawer.openDocumentDrawer(named(page, '季报.txt'))
+    // The picker hands over a new File object for the same file on every pick.
+    const pick = () => new File(['第二版'], '季报-二.txt', { type: 'text/plain', lastModified: 1_700_000_000_000 })
+    probe.server.faults!.add({ pathPrefix: `/api/v1/documents/${made.id}/versions`, method: 'POST', dropAnswer: true, times: 1 })
+    await page.drawer.uploadNewDocumentVersion(pick())
+    expect(toasts).toContainEqual(['error', '版本上传失败'])
+    await page.drawer.uploadNewDocumentVersion(pick())
+    expect(toasts).toContainEqual(['success', '新版本已上传'])
+    const versions = (await callApi(probe.server, pmToken, 'GET', `/documents/${made.id}/versions`)).body!.data as Array<{ name: string }>
+    expect(versions.map((version) => version.name)).toEqual(['季报.txt'])
+    expect(page.drawer.versionUpload.value).toBeNull()
   })
 
   it.each([

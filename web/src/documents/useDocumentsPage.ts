@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch } from 'vue'
-import { isUploadAborted, type UploadProgress } from '../api/upload'
+import { isUploadAborted } from '../api/upload'
 import { deleteDocument, listDocuments, uploadDocument } from '../services/documents'
 import type { DocumentItem, EntityId } from '../services/records'
 import { validateUploadFile } from '../utils/upload-file-policy'
@@ -15,26 +15,13 @@ import {
 } from './document-rules'
 import type { DocumentsPageEnv } from './documents-page-env'
 import { isDocumentMissingError } from './preview-rules'
+import { UPLOAD_CANCELLED_TEXT, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
 import { useDocumentDrawer } from './useDocumentDrawer'
 
 export const ALL_PROJECTS = '全部项目'
 export const ALL_TEMPLATES = '全部模板'
 export type DocumentSort = '最新更新' | '名称排序'
 export const PAGE_SIZE = 24
-
-export interface UploadEntry {
-  uid: string
-  file: File
-  name: string
-  size: number
-  // One key per chosen file, kept across attempts, so a retry stores nothing twice.
-  uploadKey: string
-  status: 'waiting' | 'uploading' | 'failed'
-  percent: number
-  controller: AbortController | null
-}
-
-const UPLOAD_CANCELLED_TEXT = '上传已取消'
 
 export function useDocumentsPage(env: DocumentsPageEnv) {
   const workspace = env.workspace
@@ -229,7 +216,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
         continue
       }
       const known = uploadForm.files.find((entry) => entry.file === file)
-      kept.push(known ?? { uid: env.newUploadKey(), file, name: file.name, size: file.size, uploadKey: env.newUploadKey(), status: 'waiting', percent: 0, controller: null })
+      kept.push(known ?? newUploadEntry(file, () => env.newUploadKey()))
     }
     uploadForm.files = kept
   }
@@ -264,21 +251,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     let done = 0
     try {
       for (const entry of [...uploadForm.files]) {
-        entry.status = 'uploading'
-        entry.percent = 0
-        entry.controller = new AbortController()
-        try {
-          await uploadDocument(entry.file, projectId, {
-            uploadKey: entry.uploadKey,
-            signal: entry.controller.signal,
-            onProgress: (progress: UploadProgress) => (entry.percent = progress.percent),
-          })
-        } catch (error) {
-          entry.status = 'failed'
-          throw error
-        } finally {
-          entry.controller = null
-        }
+        await sendUploadEntry(entry, (options) => uploadDocument(entry.file, projectId, options))
         done += 1
         uploadForm.files = uploadForm.files.filter((item) => item !== entry)
       }
