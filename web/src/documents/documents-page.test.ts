@@ -193,6 +193,43 @@ describe('uploads', () => {
     expect(text).toMatch(/^# 周会纪要\n\n## 会议目标\n\n## 参会人员/)
   })
 
+  it('reloads the list after a failed draft, so a retry sees the draft the server kept', async () => {
+    harness = await openPage()
+    const { page, toasts } = harness
+    page.openDraftDialog()
+    page.draftForm.title = '断网草稿'
+    probe.server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', dropAnswer: true, times: 1 })
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['error', '文档草稿创建失败'])
+    expect(page.draftDialogOpen.value).toBe(true)
+    await vi.waitFor(() => expect(page.documents.value.some((document) => document.title === '断网草稿.md')).toBe(true))
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['warning', '同名文档已存在'])
+    expect(await serverNames('断网草稿.md')).toBe(1)
+  })
+
+  it('sends one upload key per opening of the draft dialog', async () => {
+    harness = await openPage()
+    const { page, toasts } = harness
+    // A filter that hides the new draft: the page's name check cannot see it, only the key.
+    page.templateFilter.value = 'project-review'
+    await vi.waitFor(() => expect(page.loading.value).toBe(false))
+    page.openDraftDialog()
+    page.draftForm.title = '重试草稿'
+    page.chooseTemplate('meeting')
+    probe.server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', dropAnswer: true, times: 1 })
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['error', '文档草稿创建失败'])
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['success', '文档草稿已创建'])
+    expect(await serverNames('重试草稿.md')).toBe(1)
+    // Opening the dialog again starts another draft.
+    page.openDraftDialog()
+    page.draftForm.title = '重试草稿'
+    page.chooseTemplate('meeting')
+    await page.createDraftDocument()
+    expect(await serverNames('重试草稿.md')).toBe(2)
+  })
 })
 
 describe('details drawer', () => {

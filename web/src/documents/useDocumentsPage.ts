@@ -41,6 +41,9 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
   const draftDialogOpen = ref(false)
   const uploadForm = reactive<{ projectId: string; files: UploadEntry[] }>({ projectId: '', files: [] })
   const draftForm = reactive({ title: '', projectId: '', content: '', templateKey: 'blank' })
+  // One key per opening of the draft dialog: a retry after a lost answer finds the draft
+  // the first attempt stored instead of storing it again.
+  let draftUploadKey = ''
 
   const projectChoices = computed<ProjectChoice[]>(() => projectChoicesOf(workspace.projectOptions))
   const canUpload = computed(() => env.can('documents.upload'))
@@ -277,6 +280,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
 
   function openDraftDialog() {
     resetDraftForm()
+    draftUploadKey = env.newUploadKey()
     draftDialogOpen.value = true
   }
 
@@ -304,13 +308,15 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     const file = new File([draftFileText(title, draftForm.content)], name, { type: 'text/markdown;charset=utf-8' })
     busy.creatingDraft = true
     try {
-      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey, uploadKey: env.newUploadKey() })
+      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey, uploadKey: draftUploadKey })
       await loadDocuments({ force: true })
       resetDraftForm()
       draftDialogOpen.value = false
       env.showSuccess('文档草稿已创建')
     } catch (error) {
       env.reportOperationError(error, '文档草稿创建失败')
+      // A draft the server kept shows in the list, so a retry's name check sees it.
+      void loadDocuments({ force: true })
     } finally {
       busy.creatingDraft = false
     }
