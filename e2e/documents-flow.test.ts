@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { samplePdf } from '../server/files/samples.js'
 import { signIn } from '../server/test-support.js'
 import { usePortal } from './portal-fixture.js'
 import { signInToDashboard } from './entry-support.js'
+import { uploadAs } from './documents-support.js'
 
 describe('document centre in Chromium', () => {
   const portal = usePortal()
@@ -67,26 +69,41 @@ describe('document centre in Chromium', () => {
     expect(errors).toEqual([])
   })
 
-  it('shows the progress of a large upload and cancels it without storing anything', async () => {
+  it.each([
+    ['the upload dialog', 'list'],
+    ['a new version in the drawer', 'version'],
+  ])('shows the progress of a large upload from %s and cancels it without storing anything', async (_place, place) => {
     const { server, browser } = portal
+    const token = (await signIn(server, 'pm')).token
+    const get = async (route: string) => ((await (await fetch(`${server.apiBase}${route}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: unknown }).data
+    const target = place === 'version' ? await uploadAs(server, token, '进度版本.txt', '第一版') : null
     const page = await browser.newPage({ viewport: { width: 1366, height: 900 } })
     await signInToDashboard(page, server, 'pm')
     await page.goto(`${server.origin}/#/documents`)
     await page.locator('.document-card').first().waitFor()
+    const big = { name: '大文件.txt', mimeType: 'text/plain', buffer: Buffer.alloc(16 * 1024 * 1024, 0x61) }
     // The server holds the request back, so the body stalls part way on its way up.
-    server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', delayMs: 2000, times: 1 })
-    await page.getByRole('button', { name: '上传' }).click()
-    const dialog = page.getByRole('dialog', { name: '上传文档' })
-    await dialog.locator('input[type=file]').setInputFiles({ name: '大文件.txt', mimeType: 'text/plain', buffer: Buffer.alloc(16 * 1024 * 1024, 0x61) })
-    await dialog.getByRole('button', { name: '加入列表' }).click()
-    const bar = dialog.locator('.documents-upload__progress')
+    const pathPrefix = target ? `/api/v1/documents/${target.id}/versions` : '/api/v1/documents/upload'
+    server.faults!.add({ pathPrefix, method: 'POST', delayMs: 2000, times: 1 })
+    let scope: Locator
+    if (target) {
+      await page.locator('.document-card', { has: page.locator(`.document-card__name[title="${target.name}"]`) }).getByRole('button', { name: '打开预览' }).click()
+      scope = page.locator('.el-drawer')
+      await scope.locator('input[type=file][aria-label="新版本文件"]').setInputFiles(big)
+    } else {
+      await page.getByRole('button', { name: '上传' }).click()
+      scope = page.getByRole('dialog', { name: '上传文档' })
+      await scope.locator('input[type=file]').setInputFiles(big)
+      await scope.getByRole('button', { name: '加入列表' }).click()
+    }
+    const bar = scope.locator('.documents-upload__progress')
     await bar.waitFor()
-    await page.screenshot({ path: '/tmp/documents-upload-progress.png' })
-    await dialog.getByRole('button', { name: '取消上传 大文件.txt' }).click()
+    await page.screenshot({ path: `/tmp/documents-upload-progress-${place}.png` })
+    await scope.getByRole('button', { name: '取消上传 大文件.txt' }).click()
     await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('上传已取消')
+    await bar.waitFor({ state: 'detached' })
     await new Promise((resolve) => setTimeout(resolve, 2500))
-    const token = (await signIn(server, 'pm')).token
-    const found = await fetch(`${server.apiBase}/documents?keyword=${encodeURIComponent('"大文件.txt"')}`, { headers: { authorization: `Bearer ${token}` } })
-    expect(((await found.json()) as { data: { total: number } }).data.total).toBe(0)
+    if (target) expect(await get(`/documents/${target.id}/versions`)).toEqual([])
+    else expect(((await get(`/documents?keyword=${encodeURIComponent('"大文件.txt"')}`)) as { total: number }).total).toBe(0)
   })
 })

@@ -26,6 +26,7 @@ describe('document previews in Chromium', () => {
     await uploadAs(server, token, '预览-名单.csv', '姓名,部门\n张三,研发部\n\n李四,测试部\n')
     await uploadAs(server, token, '预览-纪要.docx', sampleDocx(['第一段：目标', '第二段：结论']))
     await uploadAs(server, token, '预览-国标.txt', gbkText())
+    await uploadAs(server, token, '预览-文本.txt', Buffer.from('项目周报\n本周完成：登录改版', 'utf8'))
     await uploadAs(server, token, '预览-图片.png', samplePng(64, 40, [30, 120, 200]))
     page = await browser.newPage({ viewport: { width: 1366, height: 900 } })
     page.on('pageerror', (error) => errors.push(error.message))
@@ -118,6 +119,7 @@ describe('document previews in Chromium', () => {
     ['a CSV as a table', '预览-名单.csv', 'table', '李四'],
     ['DOCX raw text read in the page', '预览-纪要.docx', 'pre', '第一段：目标\n\n第二段：结论'],
     ['GBK text in its characters', '预览-国标.txt', 'pre', '第一行\n第二行'],
+    ['UTF-8 text in its characters', '预览-文本.txt', 'pre', '项目周报\n本周完成：登录改版'],
   ])('shows %s', async (_case, name, element, expected) => {
     const section = await openPreview(name)
     const shown = section.locator(element === 'table' ? '.document-preview__table' : '.document-preview__text')

@@ -122,14 +122,31 @@ export function documentRoutes(context: ServerContext) {
     }
   }
 
-  const replaceCurrentFile = (caller: Caller, row: DocumentRow, next: { name: string; mimeType: string; stored: StoredFile }, versionName: string) => {
+  // A client's key for one upload, empty when it sent none.
+  const uploadKeyOf = (input: Upload): string => {
+    const key = (input.fields.uploadKey ?? '').trim()
+    if (key && !UPLOAD_KEY.test(key)) throw new HttpError(400, '上传标识无效')
+    return key
+  }
+
+  // Whether an earlier attempt of the same version upload already replaced the file.
+  const versionUploadedBefore = (caller: Caller, documentId: number, uploadKey: string): boolean =>
+    !!db.prepare('SELECT 1 FROM document_versions WHERE document_id = ? AND created_by = ? AND upload_key = ?').get(documentId, caller.userId, uploadKey)
+
+  const replaceCurrentFile = (
+    caller: Caller,
+    row: DocumentRow,
+    next: { name: string; mimeType: string; stored: StoredFile },
+    versionName: string,
+    uploadKey: string | null = null,
+  ) => {
     const count = db.prepare('SELECT COUNT(*) FROM document_versions WHERE document_id = ?').pluck().get(row.id) as number
     const storageName = next.stored.storageName
     const now = nowIso()
     db.transaction(() => {
       db.prepare(
-        'INSERT INTO document_versions (document_id, version_name, name, mime_type, file_size, storage_name, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(row.id, versionName || `V${count + 1}`, row.name, row.mime_type, row.file_size, row.storage_name, caller.userId, now)
+        'INSERT INTO document_versions (document_id, version_name, name, mime_type, file_size, storage_name, created_by, upload_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(row.id, versionName || `V${count + 1}`, row.name, row.mime_type, row.file_size, row.storage_name, caller.userId, uploadKey, now)
       db.prepare('UPDATE documents SET name = ?, mime_type = ?, file_size = ?, storage_name = ?, updated_at = ? WHERE id = ?').run(
         next.name,
         next.mimeType,
@@ -158,8 +175,7 @@ export function documentRoutes(context: ServerContext) {
         const projectId = projectIdOf(caller, input.fields.projectId || null)
         const templateKey = (input.fields.templateKey ?? '').trim()
         if (templateKey && !/^[\w-]{1,64}$/.test(templateKey)) throw new HttpError(400, '模板标识无效')
-        const uploadKey = (input.fields.uploadKey ?? '').trim()
-        if (uploadKey && !UPLOAD_KEY.test(uploadKey)) throw new HttpError(400, '上传标识无效')
+        const uploadKey = uploadKeyOf(input)
         const repeated = uploadKey ? uploadedBefore(caller, uploadKey) : null
         if (repeated !== null) {
           // The earlier attempt's file stays; this one's bytes are not needed.
@@ -221,7 +237,13 @@ export function documentRoutes(context: ServerContext) {
       const input = await readUpload(request, dataDir)
       return usingUpload(input, () => {
         const versionName = (input.fields.versionName ?? '').trim().slice(0, 64)
-        replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), stored: input.stored }, versionName)
+        const uploadKey = uploadKeyOf(input)
+        if (uploadKey && versionUploadedBefore(caller, row.id, uploadKey)) {
+          // The earlier attempt stored this file already; this copy is not needed.
+          removeStoredFile(dataDir, input.stored.storageName)
+          return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
+        }
+        replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), stored: input.stored }, versionName, uploadKey || null)
         return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
       })
     })

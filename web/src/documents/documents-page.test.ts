@@ -192,6 +192,44 @@ describe('uploads', () => {
     const text = await (await fetch(`${probe.server.apiBase}/documents/${created.id}/download`, { headers: { authorization: `Bearer ${pmToken}` } })).text()
     expect(text).toMatch(/^# 周会纪要\n\n## 会议目标\n\n## 参会人员/)
   })
+
+  it('reloads the list after a failed draft, so a retry sees the draft the server kept', async () => {
+    harness = await openPage()
+    const { page, toasts } = harness
+    page.openDraftDialog()
+    page.draftForm.title = '断网草稿'
+    probe.server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', dropAnswer: true, times: 1 })
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['error', '文档草稿创建失败'])
+    expect(page.draftDialogOpen.value).toBe(true)
+    await vi.waitFor(() => expect(page.documents.value.some((document) => document.title === '断网草稿.md')).toBe(true))
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['warning', '同名文档已存在'])
+    expect(await serverNames('断网草稿.md')).toBe(1)
+  })
+
+  it('sends one upload key per opening of the draft dialog', async () => {
+    harness = await openPage()
+    const { page, toasts } = harness
+    // A filter that hides the new draft: the page's name check cannot see it, only the key.
+    page.templateFilter.value = 'project-review'
+    await vi.waitFor(() => expect(page.loading.value).toBe(false))
+    page.openDraftDialog()
+    page.draftForm.title = '重试草稿'
+    page.chooseTemplate('meeting')
+    probe.server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', dropAnswer: true, times: 1 })
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['error', '文档草稿创建失败'])
+    await page.createDraftDocument()
+    expect(toasts).toContainEqual(['success', '文档草稿已创建'])
+    expect(await serverNames('重试草稿.md')).toBe(1)
+    // Opening the dialog again starts another draft.
+    page.openDraftDialog()
+    page.draftForm.title = '重试草稿'
+    page.chooseTemplate('meeting')
+    await page.createDraftDocument()
+    expect(await serverNames('重试草稿.md')).toBe(2)
+  })
 })
 
 describe('details drawer', () => {
@@ -220,6 +258,23 @@ describe('details drawer', () => {
     await page.drawer.restoreVersion(page.drawer.versions.value[0]!)
     const text = await (await fetch(`${probe.server.apiBase}/documents/${made.id}/download`, { headers: { authorization: `Bearer ${pmToken}` } })).text()
     expect(text).toBe('第一版')
+  })
+
+  it('stores a version cut off on its way back once when the same file is picked again', async () => {
+    const made = await upload('季报.txt', '第一版')
+    harness = await openPage()
+    const { page, toasts } = harness
+    page.drawer.openDocumentDrawer(named(page, '季报.txt'))
+    // The picker hands over a new File object for the same file on every pick.
+    const pick = () => new File(['第二版'], '季报-二.txt', { type: 'text/plain', lastModified: 1_700_000_000_000 })
+    probe.server.faults!.add({ pathPrefix: `/api/v1/documents/${made.id}/versions`, method: 'POST', dropAnswer: true, times: 1 })
+    await page.drawer.uploadNewDocumentVersion(pick())
+    expect(toasts).toContainEqual(['error', '版本上传失败'])
+    await page.drawer.uploadNewDocumentVersion(pick())
+    expect(toasts).toContainEqual(['success', '新版本已上传'])
+    const versions = (await callApi(probe.server, pmToken, 'GET', `/documents/${made.id}/versions`)).body!.data as Array<{ name: string }>
+    expect(versions.map((version) => version.name)).toEqual(['季报.txt'])
+    expect(page.drawer.versionUpload.value).toBeNull()
   })
 
   it.each([

@@ -9,11 +9,13 @@ import {
   updateDocument,
   uploadDocumentVersion,
 } from '../services/documents'
+import { isUploadAborted } from '../api/upload'
 import type { DocumentItem, EntityId } from '../services/records'
 import { validateUploadFile } from '../utils/upload-file-policy'
 import { drawerProjectChoices, hasForbiddenTitleCharacter, resolveProjectName, type ProjectChoice } from './document-rules'
 import type { DocumentsPageEnv } from './documents-page-env'
 import { isDocumentMissingError } from './preview-rules'
+import { UPLOAD_CANCELLED_TEXT, isSameFile, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
 import { documentAddress, useDocumentPreview } from './useDocumentPreview'
 
 export interface DocumentVersion {
@@ -46,6 +48,8 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   const shares = ref<DocumentShare[]>([])
   const chosenUserId = ref('')
   const removingShareUserId = ref('')
+  // The version file on its way up, or the one whose upload failed (kept for its key).
+  const versionUpload = ref<UploadEntry | null>(null)
   const busy = reactive({ saving: false, removing: false, uploadingVersion: false, restoringVersion: false, sharesLoading: false })
   let missingHandler: (id: EntityId) => void = () => undefined
 
@@ -78,12 +82,14 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   }
 
   function openDocumentDrawer(item: DocumentItem) {
+    cancelVersionUpload()
     document.value = withResolvedProject(item)
     form.title = item.title
     form.projectId = item.projectId === null ? '' : String(item.projectId)
     chosenUserId.value = ''
     versions.value = []
     shares.value = []
+    versionUpload.value = null
     open.value = true
     if (item.projectId !== null) env.workspace.ensureProjectOptions({ force: true }).catch(() => undefined)
     if (item.canManage) env.workspace.ensureUserOptions({ force: true }).catch(() => undefined)
@@ -91,6 +97,8 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   }
 
   function close() {
+    cancelVersionUpload()
+    versionUpload.value = null
     open.value = false
     preview.reset()
   }
@@ -163,17 +171,37 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
       env.showWarning(refusal)
       return
     }
+    // Picking the file of a failed attempt again is a retry: same key, one version.
+    const failed = versionUpload.value
+    versionUpload.value = failed && isSameFile(failed.file, file) ? { ...failed, file } : newUploadEntry(file, () => env.newUploadKey())
+    const entry = versionUpload.value
     busy.uploadingVersion = true
     const nameBefore = form.title
     try {
-      await uploadDocumentVersion(current.id, file)
+      await sendUploadEntry(entry, (options) => uploadDocumentVersion(current.id, entry.file, null, options))
+      if (versionUpload.value === entry) versionUpload.value = null
       await afterFileChange(current, nameBefore)
       env.showSuccess('新版本已上传')
     } catch (error) {
-      env.reportOperationError(error, '版本上传失败')
+      if (isUploadAborted(error)) {
+        env.showWarning(UPLOAD_CANCELLED_TEXT)
+        if (versionUpload.value === entry) versionUpload.value = null
+      } else env.reportOperationError(error, '版本上传失败')
+      // A version the server kept all the same shows in the history.
+      if (open.value && document.value?.id === current.id) void loadDocumentVersions()
+      void host.reload({ force: true })
     } finally {
       busy.uploadingVersion = false
     }
+  }
+
+  function cancelVersionUpload() {
+    versionUpload.value?.controller?.abort()
+  }
+
+  function dismissVersionUpload() {
+    if (versionUpload.value?.status === 'uploading') cancelVersionUpload()
+    else versionUpload.value = null
   }
 
   async function restoreVersion(version: DocumentVersion) {
@@ -289,6 +317,7 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
     shares,
     chosenUserId,
     removingShareUserId,
+    versionUpload,
     busy,
     canManage,
     choices,
@@ -302,6 +331,7 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
     addDocumentShare,
     removeDocumentShare,
     uploadNewDocumentVersion,
+    dismissVersionUpload,
     restoreVersion,
     saveDocumentInfo,
     removeDocument,

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch } from 'vue'
-import { isUploadAborted, type UploadProgress } from '../api/upload'
+import { isUploadAborted } from '../api/upload'
 import { deleteDocument, listDocuments, uploadDocument } from '../services/documents'
 import type { DocumentItem, EntityId } from '../services/records'
 import { validateUploadFile } from '../utils/upload-file-policy'
@@ -15,26 +15,13 @@ import {
 } from './document-rules'
 import type { DocumentsPageEnv } from './documents-page-env'
 import { isDocumentMissingError } from './preview-rules'
+import { UPLOAD_CANCELLED_TEXT, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
 import { useDocumentDrawer } from './useDocumentDrawer'
 
 export const ALL_PROJECTS = '全部项目'
 export const ALL_TEMPLATES = '全部模板'
 export type DocumentSort = '最新更新' | '名称排序'
 export const PAGE_SIZE = 24
-
-export interface UploadEntry {
-  uid: string
-  file: File
-  name: string
-  size: number
-  // One key per chosen file, kept across attempts, so a retry stores nothing twice.
-  uploadKey: string
-  status: 'waiting' | 'uploading' | 'failed'
-  percent: number
-  controller: AbortController | null
-}
-
-const UPLOAD_CANCELLED_TEXT = '上传已取消'
 
 export function useDocumentsPage(env: DocumentsPageEnv) {
   const workspace = env.workspace
@@ -54,6 +41,9 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
   const draftDialogOpen = ref(false)
   const uploadForm = reactive<{ projectId: string; files: UploadEntry[] }>({ projectId: '', files: [] })
   const draftForm = reactive({ title: '', projectId: '', content: '', templateKey: 'blank' })
+  // One key per opening of the draft dialog: a retry after a lost answer finds the draft
+  // the first attempt stored instead of storing it again.
+  let draftUploadKey = ''
 
   const projectChoices = computed<ProjectChoice[]>(() => projectChoicesOf(workspace.projectOptions))
   const canUpload = computed(() => env.can('documents.upload'))
@@ -229,7 +219,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
         continue
       }
       const known = uploadForm.files.find((entry) => entry.file === file)
-      kept.push(known ?? { uid: env.newUploadKey(), file, name: file.name, size: file.size, uploadKey: env.newUploadKey(), status: 'waiting', percent: 0, controller: null })
+      kept.push(known ?? newUploadEntry(file, () => env.newUploadKey()))
     }
     uploadForm.files = kept
   }
@@ -264,21 +254,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     let done = 0
     try {
       for (const entry of [...uploadForm.files]) {
-        entry.status = 'uploading'
-        entry.percent = 0
-        entry.controller = new AbortController()
-        try {
-          await uploadDocument(entry.file, projectId, {
-            uploadKey: entry.uploadKey,
-            signal: entry.controller.signal,
-            onProgress: (progress: UploadProgress) => (entry.percent = progress.percent),
-          })
-        } catch (error) {
-          entry.status = 'failed'
-          throw error
-        } finally {
-          entry.controller = null
-        }
+        await sendUploadEntry(entry, (options) => uploadDocument(entry.file, projectId, options))
         done += 1
         uploadForm.files = uploadForm.files.filter((item) => item !== entry)
       }
@@ -304,6 +280,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
 
   function openDraftDialog() {
     resetDraftForm()
+    draftUploadKey = env.newUploadKey()
     draftDialogOpen.value = true
   }
 
@@ -331,13 +308,15 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     const file = new File([draftFileText(title, draftForm.content)], name, { type: 'text/markdown;charset=utf-8' })
     busy.creatingDraft = true
     try {
-      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey, uploadKey: env.newUploadKey() })
+      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey, uploadKey: draftUploadKey })
       await loadDocuments({ force: true })
       resetDraftForm()
       draftDialogOpen.value = false
       env.showSuccess('文档草稿已创建')
     } catch (error) {
       env.reportOperationError(error, '文档草稿创建失败')
+      // A draft the server kept shows in the list, so a retry's name check sees it.
+      void loadDocuments({ force: true })
     } finally {
       busy.creatingDraft = false
     }

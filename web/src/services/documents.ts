@@ -84,11 +84,17 @@ export function listDocumentVersions(id: EntityId): Promise<unknown> {
   return apiRequest(`/documents/${pathId(id)}/versions`)
 }
 
-export function uploadDocumentVersion(id: EntityId, file: Blob, versionName?: string | null, options: UploadOptions = {}): Promise<unknown> {
+export interface VersionUploadOptions extends UploadOptions {
+  // As for a document upload: a repeated attempt stores no second version.
+  uploadKey?: string
+}
+
+export function uploadDocumentVersion(id: EntityId, file: Blob, versionName?: string | null, options: VersionUploadOptions = {}): Promise<unknown> {
   const form = new FormData()
   form.append('file', file)
   const name = (versionName ?? '').trim()
   if (name) form.append('versionName', name)
+  if (options.uploadKey) form.append('uploadKey', options.uploadKey)
   return uploadRequest(`/documents/${pathId(id)}/versions`, form, options)
 }
 
