@@ -11,6 +11,14 @@ describe('what a write leaves in the audit trail', () => {
     ['POST', '/documents/:id/shares', { id: '7' }, { action: '共享' }],
     ['DELETE', '/tasks/:id', { id: '9' }, { action: '删除', targetLabel: '任务 #9' }],
     ['PUT', '/widgets/:key', { key: 'a' }, { module: 'widgets', action: '修改', targetId: 'a' }],
+    ['POST', '/users/team-members/:id/password/reset', { id: '4' }, { module: '成员', action: '重置密码', targetLabel: '成员 #4' }],
+    ['POST', '/users/team-members/:id/resend-invite', { id: '4' }, { module: '成员', action: '重发邀请' }],
+    ['DELETE', '/users/team-members/:id/invite', { id: '4' }, { module: '成员', action: '删除（邀请）' }],
+    ['PATCH', '/users/team-members/:id/roles', { id: '4' }, { module: '成员', action: '修改角色' }],
+    ['PATCH', '/users/team-members/:id/profile', { id: '4' }, { module: '成员', action: '修改档案' }],
+    ['PATCH', '/users/team-members/:id/assignments', { id: '4' }, { module: '成员', action: '修改项目分配' }],
+    ['PATCH', '/users/team-admin/roles/:id/permissions', { id: '2' }, { module: '成员', action: '修改权限' }],
+    ['POST', '/users/team-admin/roles', {}, { module: '成员', action: '新建' }],
   ])('%s %s', (method, pattern, params, expected) => {
     expect(describeWrite(method, pattern, params)).toMatchObject(expected)
   })

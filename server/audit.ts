@@ -84,6 +84,8 @@ const MODULES: Record<string, string> = {
   auth: '账号',
 }
 
+// Words for the last word of a write's path, or for its last two joined by "/" where the
+// last one alone would be read wrongly.
 const ACTION_WORDS: Record<string, string> = {
   approve: '审批通过',
   reject: '驳回',
@@ -102,7 +104,14 @@ const ACTION_WORDS: Record<string, string> = {
   direct: '发起私聊',
   members: '成员变更',
   invite: '邀请',
+  'resend-invite': '重发邀请',
   'reset-password': '重置密码',
+  'password/reset': '重置密码',
+  // A member's roles; a POST to the role list itself creates a role and stays "新建".
+  'team-members/roles': '修改角色',
+  profile: '修改档案',
+  assignments: '修改项目分配',
+  permissions: '修改权限',
   suspend: '停用',
   remove: '移除',
   select: '切换企业',
@@ -134,9 +143,10 @@ export function describeWrite(method: string, routePattern: string, params: Reco
   const module = MODULES[family] ?? family
   const words = segments.slice(1).filter((segment) => !segment.startsWith(':'))
   const lastWord = words[words.length - 1]
-  const wordText = lastWord ? (ACTION_WORDS[lastWord] ?? lastWord) : ''
+  const known = ACTION_WORDS[words.slice(-2).join('/')] ?? (lastWord ? ACTION_WORDS[lastWord] : undefined)
+  const wordText = known ?? lastWord ?? ''
   // A removal names what it removes; other writes name the sub-resource's own action.
-  const action = verb === 'DELETE' ? `删除${wordText ? `（${wordText}）` : ''}` : lastWord && ACTION_WORDS[lastWord] ? ACTION_WORDS[lastWord] : `${METHOD_ACTIONS[verb]}${wordText && verb !== 'POST' ? `（${wordText}）` : ''}`
+  const action = verb === 'DELETE' ? `删除${wordText ? `（${wordText}）` : ''}` : known ? known : `${METHOD_ACTIONS[verb]}${wordText && verb !== 'POST' ? `（${wordText}）` : ''}`
   const idName = segments.find((segment) => segment === ':id') ?? segments.find((segment) => segment.startsWith(':'))
   const rawId = idName ? params[idName.slice(1)] : undefined
   const targetId = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId).slice(0, 64) : null

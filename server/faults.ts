@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    // Set by a failUpstream rule: the outside service this request calls fails.
+    upstreamFault?: boolean
+  }
+}
+
 // Fault switches for tests: a delay, a forced status, or a dropped connection for the
 // requests whose path starts with a prefix. Mounted only when the server runs for tests.
 export interface FaultRule {
@@ -12,6 +19,9 @@ export interface FaultRule {
   // Runs the request, then cuts the connection before the answer leaves: the work is
   // done on the server but the client sees a network failure.
   dropAnswer?: boolean
+  // Lets the request reach its handler, where the outside service it calls (in the stand-in:
+  // the AI provider) fails; the handler answers and logs that failure as it would a real one.
+  failUpstream?: boolean
   times?: number
 }
 
@@ -40,6 +50,10 @@ export function installFaultSwitches(app: FastifyInstance): FaultSwitches {
     if (rule.drop) {
       request.raw.socket.destroy()
       return reply.hijack()
+    }
+    if (rule.failUpstream) {
+      request.upstreamFault = true
+      return
     }
     if (rule.status) {
       const body = rule.body ?? { success: false, message: 'Injected failure', data: null }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { authOf, checkRights, enterpriseOf, requireAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
@@ -84,14 +84,31 @@ export interface AiCall {
   started: number
 }
 
-// Every AI answer, whichever family asked for it, lands in the one call log.
-export function recordAiCall(db: Db, call: AiCall): void {
+export const AI_UNAVAILABLE_MESSAGE = 'AI 服务暂时不可用，请稍后重试。'
+
+// Every AI call, whichever family asked for it, lands in the one call log, with the status
+// the log's filter reads.
+function recordAiCall(db: Db, call: AiCall, status: 'SUCCESS' | 'FAILED'): void {
   const logged = db
-    .prepare(
-      "INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, 'SUCCESS', ?, ?)",
-    )
-    .run(call.enterpriseId, call.userId, call.scenario, call.bizType, call.bizId, Date.now() - call.started, nowIso())
+    .prepare('INSERT INTO ai_call_logs (enterprise_id, user_id, scenario, biz_type, biz_id, status, latency_ms, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(call.enterpriseId, call.userId, call.scenario, call.bizType, call.bizId, status, Date.now() - call.started, nowIso())
   pruneNowAndThen(db, 'ai_call_logs', Number(logged.lastInsertRowid), AI_LOG_RETENTION_DAYS)
+}
+
+// Runs the AI step of a request and logs the call either way: a step that fails is logged
+// as FAILED and its failure answered. A request whose provider a test switched off
+// (request.upstreamFault) fails here, before the step.
+export function runAiCall<T>(db: Db, call: AiCall, step: () => T, request?: FastifyRequest): T {
+  let result: T
+  try {
+    if (request?.upstreamFault) throw new HttpError(502, AI_UNAVAILABLE_MESSAGE)
+    result = step()
+  } catch (error) {
+    recordAiCall(db, call, 'FAILED')
+    throw error
+  }
+  recordAiCall(db, call, 'SUCCESS')
+  return result
 }
 
 const REPORT_PERIOD: Record<string, { done: string; next: string }> = {
@@ -163,8 +180,8 @@ export function aiRoutes(context: ServerContext) {
       const bizType = bodyText(body, 'bizType').slice(0, 40) || null
       const bizId = typeof body.bizId === 'number' || (typeof body.bizId === 'string' && /^\d+$/.test(body.bizId)) ? String(body.bizId) : null
       if (JSON.stringify(body.context ?? null).length > 64 * 1024) throw new HttpError(400, 'AI 上下文内容过长，请精简后重试。')
-      const content = cannedAiText(scenario, body.context)
-      recordAiCall(db, { enterpriseId: enterpriseOf(request), userId: auth.userId, scenario, bizType, bizId, started })
+      const call = { enterpriseId: enterpriseOf(request), userId: auth.userId, scenario, bizType, bizId, started }
+      const content = runAiCall(db, call, () => cannedAiText(scenario, body.context), request)
       return ok({ content, scenario })
     })
 

@@ -150,6 +150,33 @@ describe('enterprise, notification, metrics and AI families', () => {
     expect(content).not.toMatch(/[A-Za-z]{3,}/)
   })
 
+  // The AI provider failing behind each route that asks it: the caller gets the failure, and
+  // the call log's FAILED filter finds the call.
+  it.each<[string, (server: TestServer) => string, Record<string, unknown>, string]>([
+    ['/ai/generate', () => '/ai/generate', { scenario: 'task_summary', bizType: 'task', context: { title: '接口联调' } }, 'task_summary'],
+    ['/reports/ai-draft', () => '/reports/ai-draft', { type: 'DAILY', context: { tasks: ['接口联调（进行中）'] } }, 'report_draft'],
+    [
+      '/reports/:id/ai-review',
+      (server) => `/reports/${server.context.db.prepare("SELECT id FROM work_reports WHERE creator_id = ? AND status = 'SUBMITTED' ORDER BY id LIMIT 1").pluck().get(server.demo.userIds.member)}/ai-review`,
+      {},
+      'report_review',
+    ],
+  ])('logs a failed AI call behind %s as FAILED', async (_route, pathOf, body, scenario) => {
+    const owner = await signIn(server, 'owner')
+    const logged = async (status: string) => (await callApi(server, owner.token, 'GET', `/ai/call-logs?scenario=${scenario}&status=${status}`)).body!.data
+    const before = { failed: (await logged('FAILED')).total, succeeded: (await logged('SUCCESS')).total }
+    const path = pathOf(server)
+    server.faults!.add({ pathPrefix: `/api/v1${path}`, method: 'POST', failUpstream: true, times: 1 })
+    const answer = await callApi(server, owner.token, 'POST', path, body)
+    expect(answer).toMatchObject({ status: 502, body: { success: false, message: 'AI 服务暂时不可用，请稍后重试。' } })
+    const failed = await logged('FAILED')
+    expect([failed.total, (await logged('SUCCESS')).total]).toEqual([before.failed + 1, before.succeeded])
+    expect(failed.list[0]).toMatchObject({ scenario, status: 'FAILED', operatorName: '林晓', latencyMs: expect.any(Number) })
+    // With the provider back, the same call is logged as a success.
+    expect((await callApi(server, owner.token, 'POST', path, body)).status).toBe(200)
+    expect((await logged('SUCCESS')).total).toBe(before.succeeded + 1)
+  })
+
   it('answers the update check as a plain record naming a package whose hash matches', async () => {
     const none = await (await fetch(`${server.apiBase}/updates/check/?software=orlenta-desktop&version=1.0.0`)).json()
     expect(none).toMatchObject({ has_update: false })

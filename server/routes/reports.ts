@@ -4,7 +4,7 @@ import { localDate, nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
 import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
-import { draftReportText, recordAiCall, reviewReportText } from './ai.js'
+import { draftReportText, reviewReportText, runAiCall } from './ai.js'
 import { callerOf, dateOf, enumOf, holds, isEnterpriseMember, personIdOf, type Caller } from './collaborators-scope.js'
 import { contentDisposition } from './documents-files.js'
 import { buildReportWorkbook } from './reports-export.js'
@@ -86,15 +86,14 @@ export function reportRoutes(context: ServerContext) {
   function scoreIfDue(row: ReportRow): ReportRow {
     if (row.status !== 'SUBMITTED' || row.ai_score !== null || !row.submitted_at) return row
     if (Date.now() - Date.parse(row.submitted_at) < context.settings.reportScoreDelayMs) return row
-    const started = Date.now()
-    const result = reviewReportText({ completedWork: row.completed_work, risks: row.risks, nextPlan: row.next_plan })
+    const call = { enterpriseId: row.enterprise_id, userId: row.creator_id, scenario: 'report_score', bizType: 'report', bizId: String(row.id), started: Date.now() }
+    const result = runAiCall(db, call, () => reviewReportText({ completedWork: row.completed_work, risks: row.risks, nextPlan: row.next_plan }))
     db.prepare('UPDATE work_reports SET ai_score = ?, ai_suggestion_text = COALESCE(ai_suggestion_text, ?), ai_review_json = COALESCE(ai_review_json, ?) WHERE id = ? AND ai_score IS NULL').run(
       result.score,
       result.suggestionText,
       JSON.stringify({ suggestions: result.suggestions }),
       row.id,
     )
-    recordAiCall(db, { enterpriseId: row.enterprise_id, userId: row.creator_id, scenario: 'report_score', bizType: 'report', bizId: String(row.id), started })
     return db.prepare(`${REPORT_SELECT} WHERE r.id = ?`).get(row.id) as ReportRow
   }
 
@@ -229,8 +228,8 @@ export function reportRoutes(context: ServerContext) {
       const raw = body.context && typeof body.context === 'object' ? (body.context as Fields) : {}
       const tasks = Array.isArray(raw.tasks) ? raw.tasks.filter((item): item is string => typeof item === 'string').map((item) => item.slice(0, 300)).slice(0, 20) : []
       const notes = typeof raw.notes === 'string' ? raw.notes.slice(0, 1000) : ''
-      const draft = draftReportText({ type, tasks, notes })
-      recordAiCall(db, { enterpriseId: caller.enterpriseId, userId: caller.userId, scenario: 'report_draft', bizType: 'report', bizId: null, started })
+      const call = { enterpriseId: caller.enterpriseId, userId: caller.userId, scenario: 'report_draft', bizType: 'report', bizId: null, started }
+      const draft = runAiCall(db, call, () => draftReportText({ type, tasks, notes }), request)
       return ok({ draft })
     })
 
@@ -314,8 +313,8 @@ export function reportRoutes(context: ServerContext) {
       const caller = callerOf(request)
       const row = findReport(db, caller, idOf((request.params as Fields).id))
       if (!isCreator(caller, row) && !reviews(db, caller, row)) throw new HttpError(403, '当前账号没有审阅该汇报的权限')
-      const started = Date.now()
-      const result = reviewReportText({ completedWork: row.completed_work, risks: row.risks, nextPlan: row.next_plan })
+      const call = { enterpriseId: caller.enterpriseId, userId: caller.userId, scenario: 'report_review', bizType: 'report', bizId: String(row.id), started: Date.now() }
+      const result = runAiCall(db, call, () => reviewReportText({ completedWork: row.completed_work, risks: row.risks, nextPlan: row.next_plan }), request)
       db.prepare('UPDATE work_reports SET ai_score = ?, ai_review_summary = ?, ai_review_json = ?, ai_suggestion_text = ?, updated_at = ? WHERE id = ?').run(
         result.score,
         result.summary,
@@ -324,7 +323,6 @@ export function reportRoutes(context: ServerContext) {
         nowIso(),
         row.id,
       )
-      recordAiCall(db, { enterpriseId: caller.enterpriseId, userId: caller.userId, scenario: 'report_review', bizType: 'report', bizId: String(row.id), started })
       return answer(caller, row.id)
     })
   }

@@ -64,3 +64,14 @@ export function resolveTeamEnv(options: TeamWorkspaceOptions): TeamEnv {
     },
   }
 }
+
+// After a write the server has taken: told as done at once, and a reload after it that fails
+// is told apart, so nobody repeats a change that was already applied.
+export async function tellSavedThenReload(feedback: TeamFeedback, successText: string, reload: () => Promise<unknown>, reloadFailureText: string): Promise<void> {
+  feedback.showSuccess(successText)
+  try {
+    await reload()
+  } catch (error) {
+    feedback.reportOperationError(error, reloadFailureText)
+  }
+}

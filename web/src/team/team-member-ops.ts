@@ -2,7 +2,7 @@ import * as api from './team-admin-api'
 import { isCancelAction } from '../utils/operation-error'
 import { fetchCollaboratorOptions } from '../services/users'
 import type { TeamDerived } from './team-derived'
-import type { TeamEnv } from './team-env'
+import { tellSavedThenReload, type TeamEnv } from './team-env'
 import { idText, singleFlight, type TeamState } from './team-state'
 import { formatRoleTag, getMemberGuardReason, getMemberLeaderGuardReason, getMemberRoleLabel, getRoleChangeGuardReason, normalizeTeamMember, type MemberAction } from './team-rules'
 import type { TeamMember } from './team-admin-api'
@@ -391,13 +391,12 @@ export function createMemberOperations(ctx: TeamContext) {
         feedback.reportOperationError(error, '成员档案更新失败')
         return
       }
-      // The change is saved; a failed reload is told as such, not as a failed save.
-      feedback.showSuccess('成员档案已更新')
-      try {
-        await refreshTeamData({ refreshOrganization: true, selectedDepartmentId: departmentId || idText(s.departmentDetail.value?.id) || undefined })
-      } catch (error) {
-        feedback.reportOperationError(error, '成员档案已保存，但列表刷新失败，请稍后刷新页面')
-      }
+      await tellSavedThenReload(
+        feedback,
+        '成员档案已更新',
+        () => refreshTeamData({ refreshOrganization: true, selectedDepartmentId: departmentId || idText(s.departmentDetail.value?.id) || undefined }),
+        '成员档案已保存，但列表刷新失败，请稍后刷新页面',
+      )
     } finally {
       s.profileSaving.value = false
     }
@@ -421,19 +420,27 @@ export function createMemberOperations(ctx: TeamContext) {
     if (changeReason) return void feedback.showWarning(changeReason)
     s.roleSaving.value = true
     try {
-      const answer = await api.updateMemberRoles(member.id, chosen)
+      let answer: Awaited<ReturnType<typeof api.updateMemberRoles>>
+      try {
+        answer = await api.updateMemberRoles(member.id, chosen)
+      } catch (error) {
+        return void feedback.reportOperationError(error, '成员角色更新失败')
+      }
       const roleCodes = [...(answer?.roleCodes ?? [])]
       const roleNames = [...(answer?.roleNames ?? [])]
       s.members.value = s.members.value.map((item) => (item.id === member.id ? { ...item, roleCodes, roleNames, roleTag: getMemberRoleLabel({ roleNames, roleTag: item.roleTag }) } : item))
       if (s.activeMember.value?.id === member.id) s.activeMember.value = { ...s.activeMember.value, roleCodes: [...roleCodes], roleNames: [...roleNames], roleTag: formatRoleTag(roleNames, member.roleTag) }
       if (member.id === d.viewer.value.id) {
-        const { hasRouteAccess } = await refreshCurrentUserAccess({ ensureRouteAccess: true })
-        if (!hasRouteAccess) return
+        try {
+          if (!(await refreshCurrentUserAccess({ ensureRouteAccess: true })).hasRouteAccess) return
+        } catch (error) {
+          // The roles are saved; only the re-read of the own rights failed.
+          feedback.showSuccess('成员角色已更新')
+          return void feedback.reportOperationError(error, '成员角色已保存，但当前账号权限刷新失败，请稍后刷新页面')
+        }
       }
-      if (s.roleDataLoaded.value) await ctx.later.loadRolePermissions({ force: true })
-      feedback.showSuccess('成员角色已更新')
-    } catch (error) {
-      feedback.reportOperationError(error, '成员角色更新失败')
+      const roleDataLoaded = s.roleDataLoaded.value
+      await tellSavedThenReload(feedback, '成员角色已更新', () => (roleDataLoaded ? ctx.later.loadRolePermissions({ force: true }) : Promise.resolve()), '角色权限数据加载失败')
     } finally {
       s.roleSaving.value = false
     }

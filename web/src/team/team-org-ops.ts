@@ -2,6 +2,7 @@ import * as api from './team-admin-api'
 import { isCancelAction } from '../utils/operation-error'
 import type { DepartmentDetail, DepartmentNode } from './team-admin-api'
 import type { TeamContext } from './team-member-ops'
+import { tellSavedThenReload } from './team-env'
 import { idText, singleFlight } from './team-state'
 import { departmentChanges, dropParentOf, findDepartment, firstDepartment, isBuiltInRole, isDepartmentFormDirty } from './team-rules'
 
@@ -99,12 +100,19 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     if (s.departmentCreateSaving.value) return
     s.departmentCreateSaving.value = true
     try {
-      const answer = await api.createDepartment({ name: form.name.trim(), parentId: idText(form.parentId) || null, sortNo: Number(form.sortNo) || 0 })
+      let answer: Partial<DepartmentDetail>
+      try {
+        answer = await api.createDepartment({ name: form.name.trim(), parentId: idText(form.parentId) || null, sortNo: Number(form.sortNo) || 0 })
+      } catch (error) {
+        return void feedback.reportOperationError(error, '部门创建失败')
+      }
       s.departmentCreateVisible.value = false
-      await refreshTeamData({ refreshOrganization: true, selectedDepartmentId: idText(answer?.id) })
-      feedback.showSuccess('部门已创建')
-    } catch (error) {
-      feedback.reportOperationError(error, '部门创建失败')
+      await tellSavedThenReload(
+        feedback,
+        '部门已创建',
+        () => refreshTeamData({ refreshOrganization: true, selectedDepartmentId: idText(answer?.id) }),
+        '部门已创建，但列表刷新失败，请稍后刷新页面',
+      )
     } finally {
       s.departmentCreateSaving.value = false
     }
@@ -119,13 +127,20 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     if (Object.keys(changes).length === 0) return void feedback.showInfo('部门信息没有变更')
     s.departmentSaving.value = true
     try {
-      const answer = await api.updateDepartment(detail.id, changes)
+      let answer: Partial<DepartmentDetail>
+      try {
+        answer = await api.updateDepartment(detail.id, changes)
+      } catch (error) {
+        return void feedback.reportOperationError(error, '部门信息更新失败')
+      }
       s.departmentDetail.value = mergeDepartmentDetail(detail, answer)
       fillDepartmentForm(s.departmentDetail.value)
-      await refreshTeamData({ refreshOrganization: true, selectedDepartmentId: idText(answer?.id ?? detail.id) })
-      feedback.showSuccess('部门信息已更新')
-    } catch (error) {
-      feedback.reportOperationError(error, '部门信息更新失败')
+      await tellSavedThenReload(
+        feedback,
+        '部门信息已更新',
+        () => refreshTeamData({ refreshOrganization: true, selectedDepartmentId: idText(answer?.id ?? detail.id) }),
+        '部门信息已保存，但列表刷新失败，请稍后刷新页面',
+      )
     } finally {
       s.departmentSaving.value = false
     }
@@ -170,13 +185,18 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     }
     try {
       await api.updateDepartment(dragged.id, { parentId: parent })
-      await loadOrganization({ force: true, selectedDepartmentId: idText(dragged.id) })
-      feedback.showSuccess('部门层级已更新')
     } catch (error) {
       feedback.reportOperationError(error, '部门移动失败')
       // The widget already shows the node at its dropped place: show the server's tree again.
       await loadOrganization({ force: true }).catch(() => undefined)
+      return
     }
+    await tellSavedThenReload(
+      feedback,
+      '部门层级已更新',
+      () => loadOrganization({ force: true, selectedDepartmentId: idText(dragged.id) }),
+      '部门层级已保存，但部门树刷新失败，请稍后刷新页面',
+    )
   }
 
   function resetPermissionDraft() {
@@ -263,19 +283,30 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     const withNotifications = d.draftIncludesNotificationPermission.value
     s.permissionSaving.value = true
     try {
-      const answer = await api.updateRolePermissions(role.id, draft)
+      let answer: Awaited<ReturnType<typeof api.updateRolePermissions>>
+      try {
+        answer = await api.updateRolePermissions(role.id, draft)
+      } catch (error) {
+        return void feedback.reportOperationError(error, '角色权限矩阵更新失败')
+      }
       const permissionIds = [...(answer?.permissionIds ?? [])]
       s.roleCatalog.value = s.roleCatalog.value.map((item) =>
         idText(item.id) === idText(role.id) ? { ...item, permissionIds, permissionCodes: [...(answer?.permissionCodes ?? [])], permissionCount: permissionIds.length } : item,
       )
-      if ((env.appStore.user?.roles ?? []).includes(answer?.roleCode ?? role.code)) {
-        const { hasRouteAccess } = await refreshCurrentUserAccess({ ensureRouteAccess: true })
-        if (!hasRouteAccess) return
+      const saved = () => {
+        resetPermissionDraft()
+        feedback.showSuccess(withNotifications ? '角色权限矩阵已更新，站内通知已切换到独立权限控制' : '角色权限矩阵已更新')
       }
-      resetPermissionDraft()
-      feedback.showSuccess(withNotifications ? '角色权限矩阵已更新，站内通知已切换到独立权限控制' : '角色权限矩阵已更新')
-    } catch (error) {
-      feedback.reportOperationError(error, '角色权限矩阵更新失败')
+      if ((env.appStore.user?.roles ?? []).includes(answer?.roleCode ?? role.code)) {
+        try {
+          if (!(await refreshCurrentUserAccess({ ensureRouteAccess: true })).hasRouteAccess) return
+        } catch (error) {
+          // The matrix is saved; only the re-read of the own rights failed.
+          saved()
+          return void feedback.reportOperationError(error, '角色权限已保存，但当前账号权限刷新失败，请稍后刷新页面')
+        }
+      }
+      saved()
     } finally {
       s.permissionSaving.value = false
     }

@@ -246,6 +246,88 @@ describe('organisation', () => {
   })
 })
 
+describe('a write the server took, then a failed reload', () => {
+  const db = () => probe.server.context.db
+  const departmentId = (name: string) => db().prepare('SELECT id FROM departments WHERE name = ?').pluck().get(name) as number
+  const addDepartment = async (name: string) => (await callApi(probe.server, ownerToken, 'POST', '/organizations/departments', { name, parentId: null, sortNo: 9 })).body!.data.id as number
+  const node = (id: number, name: string) => ({ id, name, children: [] })
+  // A reload fails when every attempt of it fails: team reads try twice, the current user three times.
+  const failReads = (pathPrefix: string, attempts = 2) => probe.server.faults!.add({ pathPrefix, method: 'GET', status: 500, times: attempts })
+
+  it.each<[string, string, (ws: Workspace) => Promise<unknown>, Array<[string, string]>, (ws: Workspace) => unknown, unknown]>([
+    [
+      'creating a department',
+      'organization',
+      async (ws) => {
+        ws.openDepartmentCreateDialog()
+        ws.departmentCreateForm.value.name = '应急小组'
+        failReads('/api/v1/organizations/tree')
+        await ws.handleCreateDepartment()
+      },
+      [['success', '部门已创建'], ['error', '部门已创建，但列表刷新失败，请稍后刷新页面']],
+      () => db().prepare('SELECT COUNT(*) FROM departments WHERE name = ?').pluck().get('应急小组'),
+      1,
+    ],
+    [
+      'saving a department',
+      'organization',
+      async (ws) => {
+        await ws.handleDepartmentNodeClick(node(await addDepartment('临时甲组'), '临时甲组'))
+        ws.departmentForm.value = { ...ws.departmentForm.value, name: '临时乙组' }
+        failReads('/api/v1/organizations/tree')
+        await ws.saveDepartmentDetail()
+      },
+      [['success', '部门信息已更新'], ['error', '部门信息已保存，但列表刷新失败，请稍后刷新页面']],
+      () => [departmentId('临时甲组'), typeof departmentId('临时乙组')],
+      [undefined, 'number'],
+    ],
+    [
+      'moving a department',
+      'organization',
+      async (ws) => {
+        const id = await addDepartment('临时丙组')
+        await ws.loadOrganization({ force: true, selectedDepartmentId: String(id) })
+        failReads('/api/v1/organizations/tree')
+        await ws.handleDepartmentDrop(node(id, '临时丙组'), node(departmentId('研发部'), '研发部'), 'inner')
+      },
+      [['success', '部门层级已更新'], ['error', '部门层级已保存，但部门树刷新失败，请稍后刷新页面']],
+      () => db().prepare('SELECT parent_id FROM departments WHERE name = ?').pluck().get('临时丙组') === departmentId('研发部'),
+      true,
+    ],
+    [
+      "saving the permissions of the user's own role",
+      'permissions',
+      async (ws) => {
+        ws.selectedRoleCode.value = 'ENTERPRISE_OWNER'
+        await nextTick()
+        failReads('/api/v1/users/me', 3)
+        await ws.saveRolePermissions()
+      },
+      [['success', '角色权限矩阵已更新，站内通知已切换到独立权限控制'], ['error', '角色权限已保存，但当前账号权限刷新失败，请稍后刷新页面']],
+      () => sent('PATCH', /\/permissions$/),
+      1,
+    ],
+    [
+      "saving a member's role",
+      'permissions',
+      async (ws) => {
+        ws.openMemberDrawer(memberNamed(ws, '王磊'))
+        ws.roleDraftIds.value = [String(ws.roleCatalog.value.find((role) => role.code === 'MEMBER')!.id)]
+        failReads('/api/v1/users/team-admin/role-permissions')
+        await ws.saveMemberRoles()
+      },
+      [['success', '成员角色已更新'], ['error', '角色权限数据加载失败']],
+      () => sent('PATCH', /\/roles$/),
+      1,
+    ],
+  ])('%s is told as done, and the failed reload after it apart', async (_name, tab, act, toasts, stored, expected) => {
+    harness = await openTeam('owner', { tab })
+    await act(harness.ws)
+    expect(harness.toasts.filter(([kind]) => kind !== 'info')).toEqual(toasts)
+    expect(stored(harness.ws)).toEqual(expected)
+  })
+})
+
 describe('roles', () => {
   it('selects a created role by its id and saves the draft of that role only', async () => {
     harness = await openTeam('owner', { tab: 'permissions' })
