@@ -197,6 +197,9 @@ export interface Started {
   child: ChildProcess | null
   // The profile folder, to start again on the same profile.
   config: string
+  // A fresh DevTools connection in place of this one (`browser` and `page` change): what the
+  // engine kept for the old one goes with it.
+  reconnect?(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -246,7 +249,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
     await waitForPageUrl(port, (url) => isShellRoute(url) && url.endsWith('#/login'))
     await new Promise((resolve) => setTimeout(resolve, settleMs))
     const { browser, page } = await connectedPage(port, isShellRoute)
-    return {
+    const started: Started = {
       startedAt,
       engineLaunchedAt: Number(fs.readFileSync(`${log}.time`, 'utf8').trim()) || undefined,
       browser,
@@ -255,8 +258,12 @@ export async function startDesktopClient(session: Session, run: number, settleMs
       engineArgs,
       child,
       config,
+      reconnect: async () => {
+        await started.browser.close().catch(() => undefined)
+        Object.assign(started, await connectedPage(port, isShellRoute))
+      },
       stop: async () => {
-        await browser.close().catch(() => undefined)
+        await started.browser.close().catch(() => undefined)
         if (child.exitCode === null) {
           child.kill('SIGTERM')
           await new Promise((resolve) => {
@@ -268,6 +275,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
         if (child.exitCode === null) child.kill('SIGKILL')
       },
     }
+    return started
   } catch (error) {
     child.kill('SIGKILL')
     throw new Error(`${(error as Error).message}; the client said: ${errors.trim() || '(nothing)'}`, { cause: error })

@@ -58,6 +58,7 @@ async function measure(): Promise<void> {
       await signInToBoard(started.page, server.password)
       // One cycle first, so chunks and caches that stay for good are in the start reading.
       await oneCycle(started.page)
+      await started.reconnect!()
       const start = await reading(started, 'start')
       let cycles = 1
       for (const until = Date.now() + SOAK_MS; Date.now() < until; cycles += 1) await oneCycle(started.page)
@@ -65,6 +66,14 @@ async function measure(): Promise<void> {
       const growth = end.private - start.private
       const ok = growth < GROWTH_LIMIT && end.nodes <= start.nodes
       console.log(`RATIO ${LABEL}: private memory ${formatMb(end.private)} vs baseline ${formatMb(start.private)} at the start = ${(end.private / start.private).toFixed(2)}×, growth ${formatMb(growth)}, DOM nodes ${end.nodes} vs ${start.nodes} (goal growth < 10 MB, no DOM growth: ${ok ? 'met' : 'MISSED'})`)
+      // The benchmark's own DevTools connection has the network domain on with the engine's
+      // default buffers, which keep response bodies in the page's process for it. A fresh
+      // connection drops them, as the start reading had one: this reading is the client's own.
+      await started.reconnect!()
+      const own = await reading(started, 'end, on a fresh DevTools connection')
+      const ownGrowth = own.private - start.private
+      const ownOk = ownGrowth < GROWTH_LIMIT && own.nodes <= start.nodes
+      console.log(`RATIO ${LABEL}, the benchmark's connection renewed: private memory ${formatMb(own.private)} vs baseline ${formatMb(start.private)} at the start = ${(own.private / start.private).toFixed(2)}×, growth ${formatMb(ownGrowth)}, DOM nodes ${own.nodes} vs ${start.nodes} (goal growth < 10 MB, no DOM growth: ${ownOk ? 'met' : 'MISSED'})`)
     } finally {
       await started.stop()
     }
