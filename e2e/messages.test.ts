@@ -18,15 +18,32 @@ describe('message centre in Chromium', () => {
   }
 
   const bubbles = (page: Page) => page.locator('.bubble__text').allInnerTexts()
+  const chatHead = (page: Page) => page.locator('.chat__head strong').textContent()
 
-  it('delivers messages live both ways, keeps Chinese composition from sending, and shows script as text', async () => {
+  // A second after sign-in the app store reads notifications and pending approvals, fetching
+  // their code first. A page taken offline before that fails those files and the page script
+  // reloads it into the browser's own error page, so offline cases wait for both reads.
+  const startReadsDone = (page: Page) =>
+    page.evaluate(() => {
+      const names = performance.getEntriesByType('resource').map((entry) => entry.name)
+      return ['/api/v1/notifications?', '/api/v1/approvals?'].every((part) => names.some((name) => name.includes(part)))
+    })
+
+  // What the server holds for the conversation, oldest first.
+  async function storedMessages(id: string): Promise<{ id: number; content: string }[]> {
+    const token = (await signIn(portal.server, 'pm')).token
+    const stored = await callApi(portal.server, token, 'GET', `/conversations/${id}/messages?limit=100`)
+    return [...(stored.body!.data.list as { id: number; content: string }[])].reverse()
+  }
+
+  it('delivers messages live both ways and shows script as text', async () => {
     const id = await directConversationId()
     const a = await openAs('pm')
     const b = await openAs('member')
     try {
       await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
       await b.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
-      await expect.poll(() => a.page.locator('.chat__head strong').textContent()).toBeTruthy()
+      await expect.poll(() => chatHead(a.page)).toBeTruthy()
 
       const input = a.page.getByPlaceholder('输入消息...')
       await input.fill('你好，<img src=x onerror="window.__ran=1">')
@@ -38,12 +55,7 @@ describe('message centre in Chromium', () => {
       await callApi(portal.server, member.token, 'POST', `/conversations/${id}/messages`, { content: '第一行\n第二行' })
       await expect.poll(() => bubbles(a.page), { timeout: 10_000 }).toContain('第一行\n第二行')
 
-      // An Enter that ends an input method's composition commits the text and sends nothing.
       const other = b.page.getByPlaceholder('输入消息...')
-      await other.fill('shou dao')
-      await other.dispatchEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true })
-      await b.page.waitForTimeout(300)
-      expect(await other.inputValue()).toBe('shou dao')
       await other.fill('收到 👍')
       await other.press('Enter')
       await expect.poll(() => bubbles(a.page), { timeout: 10_000 }).toContain('收到 👍')
@@ -56,12 +68,72 @@ describe('message centre in Chromium', () => {
     }
   })
 
+  // The Enter that picks an input method's candidate, as Chromium hands it to the page: it
+  // comes while the composition is open, so Chromium marks it isComposing, with the IME's
+  // key code 229 and the key "Enter" (macOS) or "Process" (Windows). Two more shapes each
+  // keep only one of the signs: an Enter that kept its own key code, and Safari's order,
+  // where the composition has ended before the key event, which then has only the 229.
+  const compositionEnters = [
+    { name: 'mac', key: 'Enter', keyCode: 229, afterCommit: false, isComposing: true },
+    { name: 'win', key: 'Process', keyCode: 229, afterCommit: false, isComposing: true },
+    { name: 'own-code', key: 'Enter', keyCode: 13, afterCommit: false, isComposing: true },
+    { name: 'safari-order', key: 'Enter', keyCode: 229, afterCommit: true, isComposing: false },
+  ]
+
+  it('sends nothing on the Enter that ends a real input method composition, and sends on the next Enter', async () => {
+    const id = await directConversationId()
+    const before = new Set((await storedMessages(id)).map((message) => message.id))
+    const a = await openAs('pm')
+    try {
+      await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
+      await expect.poll(() => chatHead(a.page)).toBeTruthy()
+      const input = a.page.getByPlaceholder('输入消息...')
+      await input.focus()
+      // The key events as the page received them, to show what each case gave the composer.
+      await input.evaluate((element: HTMLInputElement) => {
+        const seen: unknown[] = []
+        ;(window as unknown as { __enters: unknown[] }).__enters = seen
+        element.addEventListener('keydown', (event) => seen.push({ key: event.key, keyCode: event.keyCode, isComposing: event.isComposing }))
+      })
+      // The input method as Chromium's own IME path drives it: compositionstart/update while
+      // typing pinyin, then the chosen characters committed with compositionend.
+      const ime = await a.context.newCDPSession(a.page)
+      for (const shape of compositionEnters) {
+        // Text already committed before the composition: an Enter taken for a send would send it.
+        await a.page.keyboard.insertText(`${shape.name} `)
+        for (const text of ['s', 'shou', 'shou d', 'shou dao']) await ime.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length })
+        if (shape.afterCommit) await ime.send('Input.insertText', { text: '收到' })
+        await ime.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: shape.key, code: 'Enter', windowsVirtualKeyCode: shape.keyCode })
+        if (!shape.afterCommit) await ime.send('Input.insertText', { text: '收到' })
+        await ime.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 })
+        expect(await input.inputValue()).toBe(`${shape.name} 收到`)
+        // Had that Enter sent, what it sent would stand apart from this ending.
+        await a.page.keyboard.insertText('！')
+        await a.page.keyboard.press('Enter')
+        await expect.poll(() => input.inputValue(), { timeout: 10_000 }).toBe('')
+      }
+      const seen = await a.page.evaluate(() => (window as unknown as { __enters: unknown[] }).__enters)
+      expect(seen).toEqual(
+        compositionEnters.flatMap((shape) => [
+          { key: shape.key, keyCode: shape.keyCode, isComposing: shape.isComposing },
+          { key: 'Enter', keyCode: 13, isComposing: false },
+        ]),
+      )
+      const sent = (await storedMessages(id)).filter((message) => !before.has(message.id)).map((message) => message.content)
+      expect(sent).toEqual(compositionEnters.map((shape) => `${shape.name} 收到！`))
+      expect(a.errors).toEqual([])
+    } finally {
+      await a.context.close()
+    }
+  })
+
   it('keeps a message typed offline and sends it once when the network returns', async () => {
     const id = await directConversationId()
     const a = await openAs('pm')
     try {
       await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
-      await expect.poll(() => a.page.locator('.chat__head strong').textContent()).toBeTruthy()
+      await expect.poll(() => chatHead(a.page)).toBeTruthy()
+      await expect.poll(() => startReadsDone(a.page)).toBe(true)
       await a.context.setOffline(true)
       await a.page.evaluate(() => window.dispatchEvent(new Event('offline')))
       const input = a.page.getByPlaceholder('输入消息...')
@@ -78,6 +150,45 @@ describe('message centre in Chromium', () => {
       expect(texts.filter((text) => text === '离线时写的消息')).toHaveLength(1)
       await a.page.screenshot({ path: 'dist/e2e-shots/messages-chat.png' })
     } finally {
+      await a.context.close()
+    }
+  })
+
+  it('sends a message queued offline once after the page reloads and the network returns', async () => {
+    const id = await directConversationId()
+    const text = '离线写下、重载后发出的消息'
+    const a = await openAs('pm')
+    try {
+      await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
+      await expect.poll(() => chatHead(a.page)).toBeTruthy()
+      await expect.poll(() => startReadsDone(a.page)).toBe(true)
+      await a.context.setOffline(true)
+      await a.page.evaluate(() => window.dispatchEvent(new Event('offline')))
+      const input = a.page.getByPlaceholder('输入消息...')
+      await input.fill(text)
+      await input.press('Enter')
+      const pending = a.page.locator('.message__pending')
+      await expect.poll(() => pending.count()).toBe(1)
+      // The page is served again, but sends still meet a dead connection while it reloads:
+      // the replays at its start-up fail and the message stays queued.
+      portal.server.faults!.add({ pathPrefix: `/api/v1/conversations/${id}/messages`, method: 'POST', drop: true })
+      await a.context.setOffline(false)
+      await a.page.reload()
+      await expect.poll(() => chatHead(a.page)).toBeTruthy()
+      const offlineBar = () => a.page.locator('.messages__offline').allInnerTexts()
+      await expect.poll(offlineBar, { timeout: 10_000 }).toEqual([expect.stringContaining('离线待同步 1 条')])
+      expect((await storedMessages(id)).filter((message) => message.content === text)).toEqual([])
+      // No replay is under way ("立即同步" is not busy) when the network returns.
+      await expect.poll(() => a.page.locator('.messages__offline .is-loading').count()).toBe(0)
+      portal.server.faults!.clear()
+      await a.page.evaluate(() => window.dispatchEvent(new Event('online')))
+      await expect.poll(offlineBar, { timeout: 15_000 }).toEqual([])
+      expect((await storedMessages(id)).filter((message) => message.content === text)).toHaveLength(1)
+      expect(await pending.count()).toBe(0)
+      await expect.poll(async () => (await bubbles(a.page)).filter((shown) => shown === text).length, { timeout: 10_000 }).toBe(1)
+      expect(a.errors).toEqual([])
+    } finally {
+      portal.server.faults!.clear()
       await a.context.close()
     }
   })

@@ -7,7 +7,10 @@ import { apiCreateDirectConversation } from '../services/conversations'
 import type { TaskColumn, TaskItem } from '../services/records'
 import { freshStores, signedInStores } from './store-test-support'
 import { workspaceSnapshotKey } from './workspace-storage'
+import { callApi, signIn } from '../../../server/test-support'
 import type { useWorkspaceStore } from './workspace'
+
+type Workspace = ReturnType<typeof useWorkspaceStore>
 
 let probe: ProbeServer
 const fetchSpy = vi.spyOn(window, 'fetch')
@@ -222,6 +225,37 @@ describe('messages', () => {
     expect(record.unreadCount).toBe(0)
   })
 
+  // What the server holds for a conversation, oldest first.
+  async function serverMessageIds(token: string, id: string): Promise<string[]> {
+    const answer = await callApi(probe.server, token, 'GET', `/conversations/${id}/messages?limit=100`)
+    return (answer.body!.data.list as Array<{ id: number }>).map((message) => String(message.id)).reverse()
+  }
+
+  it.each([
+    ['the poll of the conversation', (workspace: Workspace, id: string) => workspace.refreshConversationMessages(id, { quiet: true })],
+    ['a fresh read of the conversation list', (workspace: Workspace) => workspace.ensureConversations({ force: true })],
+  ])('keeps the older page it loaded through %s', async (_, reread) => {
+    const { workspace } = await signedInStores(probe)
+    await workspace.ensureConversations()
+    const id = String(workspace.conversations.find((item) => item.name === '官网改版项目组')!.id)
+    const shownIds = () => workspace.conversations.find((item) => String(item.id) === id)!.messages.map((message) => String(message.id))
+    const colleague = await signIn(probe.server, 'member')
+    const all = await serverMessageIds(colleague.token, id)
+    await workspace.refreshConversationMessages(id)
+    const latest = shownIds()
+    expect(latest.length).toBeLessThan(all.length)
+    // The view asks for the page before the oldest message it shows.
+    const oldest = workspace.conversations.find((item) => String(item.id) === id)!.messages[0]!
+    await workspace.loadOlderMessages(id, oldest.createdAt!)
+    expect(shownIds().length).toBeGreaterThan(latest.length)
+    expect(all.slice(-shownIds().length)).toEqual(shownIds())
+    const loaded = shownIds()
+    // A colleague writes meanwhile, so the re-read brings something new at the end.
+    await callApi(probe.server, colleague.token, 'POST', `/conversations/${id}/messages`, { content: '轮询之间的新消息' })
+    await reread(workspace, id)
+    expect(shownIds()).toEqual([...loaded, ...(await serverMessageIds(colleague.token, id)).slice(-1)])
+  })
+
   it('refuses a direct conversation without a peer or with oneself before any request', async () => {
     const { workspace, user } = await signedInStores(probe)
     fetchSpy.mockClear()
@@ -233,7 +267,7 @@ describe('messages', () => {
 
 describe('writes when two colleagues share a name', () => {
   // A second "王磊" put first in the list: a lookup by name would pick that one.
-  function addNamesake(workspace: ReturnType<typeof useWorkspaceStore>, name: string) {
+  function addNamesake(workspace: Workspace, name: string) {
     workspace.userOptions = [{ id: '999999', name, title: '同名', department: '', avatarSeed: null }, ...workspace.userOptions]
   }
 
