@@ -44,6 +44,23 @@ describe('index page guards of the portal build', () => {
     await page.close()
   })
 
+  it('keeps the page when a file under /assets/ fails while the browser is offline', async () => {
+    const { page, loads } = await openPage()
+    await page.goto(`${portal.server.origin}/#/login`)
+    await page.locator('.login-view').waitFor()
+    await page.context().setOffline(true)
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.src = '/assets/later-view-0000.js'
+      document.head.append(script)
+    })
+    await page.waitForTimeout(1500)
+    expect(loads).toHaveLength(1)
+    expect(await page.locator('.login-view').count()).toBe(1)
+    await page.context().setOffline(false)
+    await page.close()
+  })
+
   it('reloads at once when a lazy view cannot be fetched, then leaves repeats to the bounded boot recovery', async () => {
     const { page, loads } = await openPage()
     await page.route(/\/assets\/LoginView-[^/]+\.js$/, (route) => route.abort())
