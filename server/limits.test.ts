@@ -118,6 +118,37 @@ describe('request limits', () => {
 })
 
 describe('connection limits', () => {
+  it('keeps a slow body that goes on arriving and ends a connection that stops sending', async () => {
+    const slow = await startTestServer({ connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, requestTimeoutMs: 20_000, idleTimeoutMs: 600, checkIntervalMs: 100 } })
+    try {
+      const body = JSON.stringify({ account: 'nobody', password: 'x'.repeat(40) })
+      const head = `POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`
+      const url = new URL(slow.origin)
+      // A byte every 150 ms for about 1.5 s: longer than the idle time in all, never idle that long.
+      const trickled = await new Promise<string>((resolve) => {
+        const socket = net.connect(Number(url.port), url.hostname, async () => {
+          socket.write(head)
+          for (let at = 0; at < body.length; at += 6) {
+            await new Promise((wait) => setTimeout(wait, 150))
+            socket.write(body.slice(at, at + 6))
+          }
+        })
+        let answer = ''
+        socket.on('data', (chunk) => (answer += chunk.toString('utf8')))
+        socket.on('close', () => resolve(answer))
+      })
+      expect(trickled).toMatch(/^HTTP\/1\.1 (400|401) /)
+      // Half a body and then silence: closed without an answer long before the request time-out.
+      const started = Date.now()
+      const stalled = await rawExchange(slow, head + body.slice(0, 10), 15_000)
+      expect(stalled).toBe('')
+      expect(Date.now() - started).toBeLessThan(10_000)
+    } finally {
+      await slow.close()
+    }
+  })
+
+
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({

@@ -12,8 +12,11 @@ export const MAX_URL_LENGTH = 2048
 export interface ConnectionLimits {
   // Time for a client to send the request line and headers.
   headersTimeoutMs: number
-  // Time for the whole request, body included; above the socket's long-poll hold.
+  // Time for the whole request, body included: as long as the client waits for its largest
+  // upload on a slow link. A client that stops sending is cut off by the idle time instead.
   requestTimeoutMs: number
+  // Time a connection may carry no bytes at all; above the socket's long-poll hold.
+  idleTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
   // How often Node looks for requests past their time-outs.
@@ -22,7 +25,8 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
-  requestTimeoutMs: 120_000,
+  requestTimeoutMs: 15 * 60_000,
+  idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1024,
   checkIntervalMs: 1000,
@@ -33,6 +37,7 @@ export function serverOptionsOf(limits: ConnectionLimits) {
   return {
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: limits.checkIntervalMs },
     clientErrorHandler: answerClientError,

@@ -4,6 +4,8 @@ import { loginWithPassword } from '../services/auth-session'
 import { uploadDocument } from '../services/documents'
 import { ApiRequestError, REQUEST_TIMEOUT_TEXT } from './app-events'
 import { UploadAbortedError, progressOf, uploadRequest, uploadTimeoutMs } from './upload'
+import { DEFAULT_CONNECTION_LIMITS } from '../../../server/limits'
+import { MAX_UPLOAD_BYTES } from '../../../server/routes/documents'
 
 describe('upload time-out and progress', () => {
   it.each([
@@ -16,6 +18,10 @@ describe('upload time-out and progress', () => {
 
   it('never gives a large body less than the default request time-out', () => {
     expect(uploadTimeoutMs(20 * 1024 * 1024)).toBeGreaterThan(20_000 + (20 * 1024 * 1024) / (1024 * 1024) * 1000)
+  })
+
+  it('is never cut by the stand-in while the client still waits for its largest upload', () => {
+    expect(DEFAULT_CONNECTION_LIMITS.requestTimeoutMs).toBeGreaterThanOrEqual(uploadTimeoutMs(MAX_UPLOAD_BYTES))
   })
 
   it.each([
