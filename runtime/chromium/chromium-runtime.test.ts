@@ -428,6 +428,25 @@ describe('chromium runtime on a real engine', () => {
     }
   })
 
+  it('keeps nothing a page logged alive once the message reached the shell', async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(page('console.html', '<p>log</p>'))
+    const heard: string[] = []
+    win.on('console-message', (message) => heard.push(message.message))
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    try {
+      // Ten values of about 16 MB each, kept by nothing but the console.
+      await harness.evaluate(win, `for (let i = 0; i < 10; i += 1) console.log('big', { rows: new Array(2000000).fill(i) })`)
+      await expect.poll(() => heard.length).toBe(10)
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      await win.command('HeapProfiler.collectGarbage')
+      const { usedSize } = await win.command('Runtime.getHeapUsage')
+      expect(usedSize as number).toBeLessThan(40 * 1024 * 1024)
+    } finally {
+      log.mockRestore()
+    }
+  })
+
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))

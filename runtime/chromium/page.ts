@@ -57,6 +57,21 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
       if (sessionId === win.sessionId && !win.isDestroyed()) handler(params)
     })
 
+  // The engine keeps every logged value alive for the session that heard it, for a reader
+  // that comes later; the relay has taken its text, so nothing is kept. One request a burst.
+  let discarding = false
+  const discardConsoleEntries = () => {
+    if (discarding) return
+    discarding = true
+    setTimeout(() => {
+      discarding = false
+      if (win.isDestroyed()) return
+      void win.command('Runtime.discardConsoleEntries').catch(() => undefined)
+      // The engine's own messages (a form's markup advice names the form) are kept apart.
+      void win.command('Log.clear').catch(() => undefined)
+    }, 100)
+  }
+
   const stops = [
     on('Runtime.executionContextCreated', ({ context }) => {
       contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true })
@@ -88,6 +103,7 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
         line: frame ? frame.lineNumber + 1 : 0,
         sourceId: frame?.url ?? '',
       })
+      discardConsoleEntries()
     }),
     on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       win.emit('console-message', {
@@ -96,9 +112,11 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
         line: (exceptionDetails.lineNumber ?? -1) + 1,
         sourceId: exceptionDetails.url ?? '',
       })
+      discardConsoleEntries()
     }),
     on('Log.entryAdded', ({ entry }) => {
       win.emit('console-message', { level: LOG_LEVELS[entry.level] ?? 1, message: String(entry.text ?? ''), line: (entry.lineNumber ?? -1) + 1, sourceId: entry.url ?? '' })
+      discardConsoleEntries()
     }),
   ]
   void stops
