@@ -447,6 +447,24 @@ describe('chromium runtime on a real engine', () => {
     }
   })
 
+  it('finds the window of a page loaded at once, also when the window tools answer slowly', async () => {
+    // The window is found by the title it shows before its first load: a slow xdotool must
+    // not let that load change the title first.
+    const bin = fs.mkdtempSync(path.join(harness.profile, 'slow-tools-'))
+    const real = spawnSync('sh', ['-c', 'command -v xdotool'], { encoding: 'utf8' }).stdout.trim()
+    fs.writeFileSync(path.join(bin, 'xdotool'), `#!/bin/sh\nsleep 0.3\nexec ${real} "$@"\n`, { mode: 0o755 })
+    const slow = await createChromiumHarness({ ...display.env, PATH: `${bin}:${display.env.PATH ?? process.env.PATH}` })
+    try {
+      const win = slow.runtime.createWindow(windowOptions({ title: 'slow' })) as ChromiumWindow
+      await win.loadURL(page('loaded-at-once.html', '<p>已加载</p>'))
+      await slow.settle()
+      expect(win.xid).not.toBeNull()
+      expect(await slow.evaluate(win, 'document.title')).toBe('loaded-at-once.html')
+    } finally {
+      await slow.dispose()
+    }
+  }, 30_000)
+
   it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))

@@ -100,6 +100,9 @@ export class ChromiumWindow implements WindowHandle {
   private listeners = new Map<string, Listener[]>()
   private chain: Promise<void>
   private placed: Promise<void> = Promise.resolve()
+  // The window manager's window is found by the one-time title the page shows until its
+  // first load: that load waits for it, nothing else of the placement.
+  private found: Promise<void> = Promise.resolve()
   private busy = 0
   private quietUntil = 0
   private poll: NodeJS.Timeout | null = null
@@ -151,11 +154,13 @@ export class ChromiumWindow implements WindowHandle {
     this.sessionId = sessionId
     this.page = this.host.wirePage(this)
     this.listen()
-    // The page's hooks are in place before any command runs. Finding and placing the window
-    // waits on the window manager (a few hundred ms at start-up); only the commands that touch
-    // the window wait for it, so the first load of a page starts meanwhile.
-    this.placed = this.place(engine, target.targetId, token)
-    this.placed.catch(() => undefined)
+    // The page's hooks are in place before any command runs. Placing the window waits on the
+    // window manager (a few hundred ms at start-up); only the commands that touch the window
+    // wait for all of it, the page's own wait only until the window is found.
+    let markFound = () => undefined as void
+    this.found = new Promise<void>((resolve) => (markFound = resolve))
+    this.placed = this.place(engine, target.targetId, token, markFound)
+    this.placed.catch(() => undefined).finally(markFound)
     await this.wirePage(this.page)
     const marker = this.host.carryFileStorage(this)
     if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
@@ -233,15 +238,17 @@ export class ChromiumWindow implements WindowHandle {
     void this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: carry.identifier }).catch(() => undefined)
   }
 
-  private async place(engine: Engine, targetId: string, token: string): Promise<void> {
+  private async place(engine: Engine, targetId: string, token: string, found: () => void): Promise<void> {
     const { pipe } = engine
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId })
     this.windowId = windowId
     const { x, y, width, height } = this.normalBounds
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' } })
     const x11 = this.host.x11
+    if (!x11) found()
     if (x11) {
       this.xid = await x11.findWindow(engine.pid, token)
+      found()
       if (this.xid) {
         if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
@@ -321,7 +328,7 @@ export class ChromiumWindow implements WindowHandle {
     const run = this.chain.then(async () => {
       if (this.destroyedFlag) return
       try {
-        if (scope === 'window') await this.placed
+        await (scope === 'window' ? this.placed : this.found)
         if (this.destroyedFlag) return
         await step()
       } catch (error) {
