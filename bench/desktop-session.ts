@@ -121,7 +121,7 @@ exec "${browser}" "$@"
   return { wrapper, log }
 }
 
-async function waitFor<T>(what: string, read: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 30_000): Promise<T> {
+export async function waitFor<T>(what: string, read: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs
   for (;;) {
     const value = await read()

@@ -19,7 +19,7 @@ import { buildPetImageUrls, buildPngDataUrl, buildTaskReminderHtml, readTaskRemi
 import { reminderStateFileName } from '../main/task-reminder/state.js'
 import { devUserDataFolderName } from '../main/startup.js'
 import { callApi, DEMO_ACCOUNTS, signIn, startTestServer, type TestServer } from '../server/test-support.js'
-import { appRoot, desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startDesktopClient, type Started } from './desktop-session.js'
+import { appRoot, desktopUnavailableReason, ensureDesktopBuilt, openDesktopBench, startDesktopClient, type Started, waitFor } from './desktop-session.js'
 import { formatKb, formatMs, limitRunTime, measureOrReport, median, printNotMeasurable, printRatio, section } from './support.js'
 
 limitRunTime(6, 'reminder')
@@ -143,16 +143,6 @@ interface Sample {
   total: number
   socket: number
   steps: Record<string, number>
-}
-
-async function waitFor<T>(what: string, read: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    const value = await read()
-    if (value !== null && value !== undefined) return value
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
 }
 
 const pagesOf = (started: Started) => started.browser.contexts().flatMap((context) => context.pages())

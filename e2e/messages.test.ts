@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { callApi, signIn } from '../server/test-support.js'
 import { openSignedInContext } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
@@ -21,8 +21,7 @@ describe('message centre in Chromium', () => {
   const chatHead = (page: Page) => page.locator('.chat__head strong').textContent()
 
   // A second after sign-in the app store reads notifications and pending approvals, fetching
-  // their code first. A page taken offline before that fails those files and the page script
-  // reloads it into the browser's own error page, so offline cases wait for both reads.
+  // their code first; offline cases wait for both, so those reads stay out of the case.
   const startReadsDone = (page: Page) =>
     page.evaluate(() => {
       const names = performance.getEntriesByType('resource').map((entry) => entry.name)
@@ -34,6 +33,19 @@ describe('message centre in Chromium', () => {
     const token = (await signIn(portal.server, 'pm')).token
     const stored = await callApi(portal.server, token, 'GET', `/conversations/${id}/messages?limit=100`)
     return [...(stored.body!.data.list as { id: number; content: string }[])].reverse()
+  }
+
+  // Opens the conversation, takes the page offline and sends `text` into the queue.
+  async function sendOffline(context: BrowserContext, page: Page, id: string, text: string): Promise<void> {
+    await page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
+    await expect.poll(() => chatHead(page)).toBeTruthy()
+    await expect.poll(() => startReadsDone(page)).toBe(true)
+    await context.setOffline(true)
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')))
+    const input = page.getByPlaceholder('输入消息...')
+    await input.fill(text)
+    await input.press('Enter')
+    await expect.poll(() => page.locator('.message__pending').count()).toBe(1)
   }
 
   it('delivers messages live both ways and shows script as text', async () => {
@@ -131,23 +143,12 @@ describe('message centre in Chromium', () => {
     const id = await directConversationId()
     const a = await openAs('pm')
     try {
-      await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
-      await expect.poll(() => chatHead(a.page)).toBeTruthy()
-      await expect.poll(() => startReadsDone(a.page)).toBe(true)
-      await a.context.setOffline(true)
-      await a.page.evaluate(() => window.dispatchEvent(new Event('offline')))
-      const input = a.page.getByPlaceholder('输入消息...')
-      await input.fill('离线时写的消息')
-      await input.press('Enter')
-      await expect.poll(() => a.page.locator('.message__pending').count()).toBe(1)
+      await sendOffline(a.context, a.page, id, '离线时写的消息')
       await expect.poll(() => a.page.locator('.el-message').allInnerTexts()).toContain('网络异常，消息已暂存到本地，恢复后将自动发送')
       await a.context.setOffline(false)
       await a.page.evaluate(() => window.dispatchEvent(new Event('online')))
       await expect.poll(() => a.page.locator('.message__pending').count(), { timeout: 15_000 }).toBe(0)
-      const token = (await signIn(portal.server, 'pm')).token
-      const stored = await callApi(portal.server, token, 'GET', `/conversations/${id}/messages?limit=30`)
-      const texts = (stored.body!.data.list as { content: string }[]).map((message) => message.content)
-      expect(texts.filter((text) => text === '离线时写的消息')).toHaveLength(1)
+      expect((await storedMessages(id)).filter((message) => message.content === '离线时写的消息')).toHaveLength(1)
       await a.page.screenshot({ path: 'dist/e2e-shots/messages-chat.png' })
     } finally {
       await a.context.close()
@@ -159,16 +160,8 @@ describe('message centre in Chromium', () => {
     const text = '离线写下、重载后发出的消息'
     const a = await openAs('pm')
     try {
-      await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
-      await expect.poll(() => chatHead(a.page)).toBeTruthy()
-      await expect.poll(() => startReadsDone(a.page)).toBe(true)
-      await a.context.setOffline(true)
-      await a.page.evaluate(() => window.dispatchEvent(new Event('offline')))
-      const input = a.page.getByPlaceholder('输入消息...')
-      await input.fill(text)
-      await input.press('Enter')
+      await sendOffline(a.context, a.page, id, text)
       const pending = a.page.locator('.message__pending')
-      await expect.poll(() => pending.count()).toBe(1)
       // The page is served again, but sends still meet a dead connection while it reloads:
       // the replays at its start-up fail and the message stays queued.
       portal.server.faults!.add({ pathPrefix: `/api/v1/conversations/${id}/messages`, method: 'POST', drop: true })

@@ -79,6 +79,17 @@ function createGate() {
   }
 }
 
+// A member's first sync sent, then every task read held at `where` until the gate opens.
+async function syncedThenHeld(where: 'gate' | 'gateBeforeRead') {
+  const gate = createGate()
+  const { sync, sent, taskEvent } = harness({ [where]: gate.wait })
+  const store = memberStore()
+  sync.installTaskReminderSync(store)
+  await vi.waitFor(() => expect(withItems(sent).length).toBe(1))
+  gate.close()
+  return { gate, sync, sent, taskEvent, store }
+}
+
 const memberStore = (): ReminderSyncStore => reactive({ loggedIn: true, user: { id: memberId, name: '王小雨', enterpriseId: '1' }, preferences: { taskNotice: true } })
 const withItems = (sent: Record<string, unknown>[]) => sent.filter((payload) => Array.isArray(payload.items) && payload.syncStatus === 'success')
 const last = <T>(list: T[]) => list[list.length - 1]!
@@ -110,12 +121,7 @@ describe('reminder sync', () => {
   })
 
   it('marks a task created while a fetch runs as new on the run that follows', async () => {
-    const gate = createGate()
-    const { sync, sent, taskEvent } = harness({ gate: gate.wait })
-    const store = memberStore()
-    sync.installTaskReminderSync(store)
-    await vi.waitFor(() => expect(withItems(sent).length).toBe(1))
-    gate.close()
+    const { gate, sync, sent, taskEvent, store } = await syncedThenHeld('gate')
     const running = sync.syncTaskReminders(store, { force: true })
     // Both reads of the run have their answers before the task exists.
     await vi.waitFor(() => expect(gate.waiting()).toBe(2))
@@ -131,12 +137,7 @@ describe('reminder sync', () => {
   })
 
   it('announces a task once when a second one is created while its run reads', async () => {
-    const gate = createGate()
-    const { sync, sent, taskEvent } = harness({ gate: gate.wait })
-    const store = memberStore()
-    sync.installTaskReminderSync(store)
-    await vi.waitFor(() => expect(withItems(sent).length).toBe(1))
-    gate.close()
+    const { gate, sent, taskEvent } = await syncedThenHeld('gate')
     const first = await assignToMember('先到的任务')
     taskEvent({ action: 'created', taskId: first })
     // The debounced run has read the first task and is held before it answers.
@@ -152,12 +153,7 @@ describe('reminder sync', () => {
   })
 
   it('still marks a task new when the read that was under way already brought it', async () => {
-    const gate = createGate()
-    const { sync, sent, taskEvent } = harness({ gateBeforeRead: gate.wait })
-    const store = memberStore()
-    sync.installTaskReminderSync(store)
-    await vi.waitFor(() => expect(withItems(sent).length).toBe(1))
-    gate.close()
+    const { gate, sync, sent, taskEvent, store } = await syncedThenHeld('gateBeforeRead')
     const running = sync.syncTaskReminders(store, { force: true })
     await vi.waitFor(() => expect(gate.waiting()).toBe(2))
     const id = await assignToMember('读取途中已在答复里的任务')
