@@ -31,19 +31,27 @@ export function rangeDays(range: DashboardRange, today: Date): string[] {
 }
 
 // Counts over the caller's live tasks (the board's own filter), worked out by the database
-// so a large enterprise's tasks are never read one by one.
-function taskCounts(db: Db, caller: Caller, now: string) {
+// so a large enterprise's tasks are never read one by one. Each status is its own range of the
+// status index: counting three ranges costs what the task list's total does, where a GROUP BY
+// over the same entries costs twice that.
+const TASK_STATUSES = ['TODO', 'IN_PROGRESS', 'DONE'] as const
+
+function statusCounts(db: Db, caller: Caller) {
   const filter = taskListFilter(caller, {})
-  // Counted per status and, for the late ones, over the open statuses' due times: both read
-  // only the index, so a large enterprise costs a scan of small entries, not of its rows.
-  const byStatus = new Map(
-    (db.prepare(`SELECT t.status AS status, COUNT(*) AS count FROM tasks t WHERE ${filter.where} GROUP BY t.status`).all(...filter.values) as { status: string; count: number }[]).map((row) => [row.status, row.count]),
-  )
-  const overdue = db
+  const count = (status: string) => `(SELECT COUNT(*) FROM tasks t WHERE ${filter.where} AND t.status = '${status}')`
+  const row = db
+    .prepare(`SELECT ${TASK_STATUSES.map((status) => `${count(status)} AS ${status}`).join(', ')}`)
+    .get(...TASK_STATUSES.flatMap(() => filter.values)) as Record<(typeof TASK_STATUSES)[number], number>
+  return { todo: row.TODO, inProgress: row.IN_PROGRESS, done: row.DONE }
+}
+
+// The open tasks past their due time, read from the status index's due times.
+function overdueCount(db: Db, caller: Caller, now: string): number {
+  const filter = taskListFilter(caller, {})
+  return db
     .prepare(`SELECT COUNT(*) FROM tasks t WHERE ${filter.where} AND t.status IN ('TODO', 'IN_PROGRESS') AND t.due_at IS NOT NULL AND t.due_at < ?`)
     .pluck()
     .get(...filter.values, now) as number
-  return { todo: byStatus.get('TODO') ?? 0, inProgress: byStatus.get('IN_PROGRESS') ?? 0, done: byStatus.get('DONE') ?? 0, overdue }
 }
 
 function projectCounts(db: Db, caller: Caller): Map<string, number> {
@@ -58,8 +66,7 @@ function projectCounts(db: Db, caller: Caller): Map<string, number> {
 const sumOf = (counts: Map<string, number>) => [...counts.values()].reduce((sum, count) => sum + count, 0)
 
 export function buildSummary(db: Db, caller: Caller) {
-  const now = nowIso()
-  const counts = taskCounts(db, caller, now)
+  const counts = { ...statusCounts(db, caller), overdue: overdueCount(db, caller, nowIso()) }
   const stats = [
     { key: 'todo', label: '待办任务', value: counts.todo, accent: 'blue' },
     { key: 'inProgress', label: '进行中任务', value: counts.inProgress, accent: 'violet' },
@@ -121,8 +128,7 @@ export function buildOverview(db: Db, caller: Caller, range: DashboardRange, tod
     if (point) point.completed += 1
   }
   const points = [...trend.values()]
-  const now = nowIso()
-  const overdue = taskCounts(db, caller, now).overdue
+  const overdue = overdueCount(db, caller, nowIso())
   const projects = projectCounts(db, caller)
   const unread = db
     .prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND is_read = 0 AND (enterprise_id = ? OR enterprise_id IS NULL)')
