@@ -3,10 +3,11 @@ import { Server, type Socket } from 'socket.io'
 import { resolveAuth, sessionAuth, type AuthContext } from './auth.js'
 import type { ServerContext } from './context.js'
 import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
+import { DISK_FULL_MESSAGE, isDiskFull } from './data-folder.js'
 import { HttpError } from './envelope.js'
 import { entityIdOf } from './input.js'
 import type { MessageSender, RealtimeHub } from './realtime-hub.js'
-import { MAX_RELAYED_UPDATE_BYTES, type CollabRelay } from './collab/relay.js'
+import { COLLAB_FORMAT_MESSAGE, MAX_RELAYED_UPDATE_BYTES, UPDATE_TOO_LARGE_MESSAGE, type CollabRelay } from './collab/relay.js'
 
 export const IM_NAMESPACE = '/im'
 const MAX_TOKEN_LENGTH = 4096
@@ -34,11 +35,17 @@ function documentIdOf(payload: unknown): string | null {
   return /^[A-Za-z0-9_-]{1,64}$/.test(text) ? text : null
 }
 
-function bytesOf(value: unknown): number[] | null {
-  if (!Array.isArray(value) || value.length > MAX_RELAYED_UPDATE_BYTES) return null
-  return value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255) ? (value as number[]) : null
+function bytesOf(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new HttpError(400, COLLAB_FORMAT_MESSAGE)
+  if (value.length > MAX_RELAYED_UPDATE_BYTES) throw new HttpError(413, UPDATE_TOO_LARGE_MESSAGE)
+  if (!value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255)) throw new HttpError(400, COLLAB_FORMAT_MESSAGE)
+  return value as number[]
 }
 
+// An update travels as a JSON list of byte values, up to four characters a byte ("255,"):
+// the buffer holds the largest update allowed with room to spare, so that one over the cap
+// is answered with a refusal instead of the connection being cut.
+const MAX_PACKET_BYTES = MAX_RELAYED_UPDATE_BYTES * 4 + 64 * 1024
 const SESSION_ENDED = 'Invalid access token'
 
 export interface Realtime {
@@ -52,6 +59,7 @@ export interface Realtime {
 export function attachRealtime(httpServer: HttpServer, context: ServerContext, isOriginAllowed: (origin: string) => boolean): Realtime {
   const io = new Server(httpServer, {
     serveClient: false,
+    maxHttpBufferSize: MAX_PACKET_BYTES,
     cors: { origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)), credentials: true },
   })
   const nsp = io.of(IM_NAMESPACE)
@@ -72,6 +80,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     socket.data.auth = { userId: auth.userId, sessionId: auth.session.id, enterpriseId: auth.enterpriseId } satisfies SocketAuth
     next()
   })
+
   // The caller the socket speaks for now, read again for every event; null once its session
   // ended or its member left the enterprise the socket was opened in: such a socket ends.
   const liveCaller = (socket: Socket): AuthContext | null => {
@@ -93,7 +102,10 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     const reply = (ack: unknown, answer: unknown) => {
       if (typeof ack === 'function') (ack as Ack)(answer)
     }
-    const refusal = (error: unknown) => ({ success: false, message: error instanceof HttpError ? error.message : 'Internal server error' })
+    const refusal = (error: unknown) => ({
+      success: false,
+      message: error instanceof HttpError ? error.message : isDiskFull(error) ? DISK_FULL_MESSAGE : 'Internal server error',
+    })
     // Every handler runs guarded and on the session as it is now: whatever a client sends, a
     // failure is answered in the acknowledgement (when one is asked for) and never escapes
     // into the process.
@@ -177,13 +189,20 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       if (documentId !== null) leaveDocument(documentId)
     })
 
+    // Only sockets let into the document's room may relay its updates, and only once the
+    // room document took them and they are stored. A refusal is told to the editor both in
+    // the acknowledgement and as an event, since the editor sends without asking for one.
     on('collab.doc.yjs', (payload, ack, caller) => {
       const documentId = documentIdOf(payload)
-      const update = bytesOf(fieldOf(payload, 'update'))
-      // Only sockets let into the document's room may relay its updates, and only what the
-      // room document took.
-      if (documentId === null || update === null || !collabDocs.has(documentId) || !collabRelay) return reply(ack, { success: false, message: 'Document not found' })
-      if (!collabRelay.apply(caller, documentId, Uint8Array.from(update))) return reply(ack, { success: false, message: '当前账号不能编辑该协作文档' })
+      if (documentId === null || !collabDocs.has(documentId) || !collabRelay) return reply(ack, { success: false, message: 'Document not found' })
+      let update: number[]
+      try {
+        update = bytesOf(fieldOf(payload, 'update'))
+        collabRelay.apply(caller, documentId, Uint8Array.from(update))
+      } catch (error) {
+        socket.emit('collab.error', { documentId, message: refusal(error).message })
+        throw error
+      }
       socket.to(documentRoom(documentId)).emit('collab.yjs', { documentId, update })
       reply(ack, { success: true, documentId })
     })
