@@ -345,15 +345,20 @@ describe('knowledge folders and collaborative documents', () => {
       for (const editor of [a, b]) await expect.poll(() => editor.errors).toContainEqual({ documentId, message: DISK_FULL_MESSAGE })
       expect((await fetch(`${server.apiBase}/health`)).status).toBe(200)
       // Both leave while the state cannot be written; the room keeps it.
-      a.socket.disconnect()
-      b.socket.disconnect()
+      const serverSockets = server.realtime.io.of('/im').sockets
+      for (const editor of [a, b]) {
+        const id = editor.socket.id!
+        editor.socket.disconnect()
+        await expect.poll(() => serverSockets.has(id)).toBe(false)
+      }
       expect(storedContent()).not.toContain('满盘之时')
+      db.pragma('max_page_count = 4294967294')
+      await expect.poll(() => storedContent(), { timeout: 15_000 }).toContain('满盘之时')
+      expect(db.prepare('SELECT COUNT(*) FROM collab_document_updates WHERE document_id = ?').pluck().get(documentId)).toBe(0)
     } finally {
       db.pragma('max_page_count = 4294967294')
+      quiet.mockRestore()
     }
-    await expect.poll(() => storedContent(), { timeout: 15_000 }).toContain('满盘之时')
-    expect(db.prepare('SELECT COUNT(*) FROM collab_document_updates WHERE document_id = ?').pluck().get(documentId)).toBe(0)
-    quiet.mockRestore()
   }, 30_000)
 
   it('keeps every edit other editors received through a crash of the server', async () => {
