@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { DISK_FULL_MESSAGE } from '../server/data-folder.js'
 import { callApi, signIn } from '../server/test-support.js'
 import { openSignedInContext } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
@@ -97,5 +98,29 @@ describe('collaborative documents in Chromium', () => {
       await a.context.close()
       await b.context.close()
     }
+  })
+
+  it('tells the editor when the server cannot store the document', async () => {
+    const token = (await signIn(portal.server, 'pm')).token
+    const id = (await callApi(portal.server, token, 'POST', '/knowledge/collab-docs', { title: '磁盘已满', visibility: 'ENTERPRISE' })).body!.data.id as string
+    const a = await openAs('pm')
+    const db = portal.server.context.db
+    const storedContent = () => db.prepare('SELECT content_json FROM collab_documents WHERE id = ?').pluck().get(id) as string
+    try {
+      await a.page.goto(`${portal.server.origin}/#/documents/collab/${id}`)
+      await editorOf(a.page).click()
+      // A state larger than a page, so that writing it again needs new pages.
+      await a.page.keyboard.insertText('满盘之前'.repeat(2000))
+      await expect.poll(() => storedContent(), { timeout: 10_000 }).toContain('满盘之前')
+      db.exec('VACUUM')
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`)
+      await a.page.keyboard.type('磁盘满时')
+      await expect.poll(() => a.page.locator('.el-message').allInnerTexts(), { timeout: 10_000 }).toContain(DISK_FULL_MESSAGE)
+      expect(storedContent()).not.toContain('磁盘满时')
+    } finally {
+      db.pragma('max_page_count = 4294967294')
+      await a.context.close()
+    }
+    await expect.poll(() => storedContent(), { timeout: 15_000 }).toContain('磁盘满时')
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { ServerContext } from './context.js'
+import type { Db } from './db.js'
 import { HttpError } from './envelope.js'
 import { AUTH_GUARD } from './limits.js'
 import { rightsIn } from './rights.js'
@@ -40,13 +41,18 @@ export function bearerToken(request: FastifyRequest): string {
 export async function resolveAuth(context: ServerContext, token: string, graceSeconds = 0): Promise<AuthContext | null> {
   if (!token) return null
   const claims = await context.tokens.verify(token, graceSeconds)
-  if (!claims) return null
-  const session = findSession(context.db, claims.sessionId)
-  if (!session || session.revoked_at !== null || session.user_id !== claims.userId) return null
-  const user = findUser(context.db, claims.userId)
+  return claims ? sessionAuth(context.db, claims.sessionId, claims.userId) : null
+}
+
+// The caller behind a live session as the database has it now; null once the session was
+// revoked or the account is no longer active. The realtime socket reads it for every event.
+export function sessionAuth(db: Db, sessionId: string, userId: number): AuthContext | null {
+  const session = findSession(db, sessionId)
+  if (!session || session.revoked_at !== null || session.user_id !== userId) return null
+  const user = findUser(db, userId)
   if (!user || user.status !== 'ACTIVE') return null
-  const enterpriseId = sessionEnterpriseId(context.db, session)
-  const rights = rightsIn(context.db, user.id, enterpriseId, user.is_platform_admin === 1)
+  const enterpriseId = sessionEnterpriseId(db, session)
+  const rights = rightsIn(db, user.id, enterpriseId, user.is_platform_admin === 1)
   return { user, userId: user.id, session, enterpriseId, roles: rights.roles, permissionCodes: new Set(rights.permissionCodes) }
 }
 

@@ -9,8 +9,11 @@ export interface RealtimeHub {
   emitToDocument(documentId: string, event: string, payload: unknown): void
   // Who may join a collaborative document's room and what it holds; the knowledge family sets it.
   setCollabRelay(relay: CollabRelay): void
-  // Ends every socket of a user (a revoked session, a test of reconnection).
+  // Ends every socket of a user (a test of reconnection).
   disconnectUser(userId: number): void
+  // Ends the user's sockets whose session has ended or whose enterprise membership is gone;
+  // called by whatever ends sessions or memberships.
+  closeEndedSessions(userId: number): void
   // Whether the user holds at least one socket now.
   isOnline(userId: number): boolean
   // How a message sent over the socket is checked and stored; the conversations family sets
@@ -28,6 +31,7 @@ export function createSilentHub(): RealtimeHub {
     emitToDocument: () => undefined,
     setCollabRelay: () => undefined,
     disconnectUser: () => undefined,
+    closeEndedSessions: () => undefined,
     isOnline: () => false,
     setMessageSender: () => undefined,
   }

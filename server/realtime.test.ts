@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { io, type Socket } from 'socket.io-client'
-import { signIn, startTestServer, type TestServer } from './test-support.js'
+import * as Y from 'yjs'
+import { callApi, signIn, startTestServer, type TestServer } from './test-support.js'
 
 describe('realtime socket /im', () => {
   let server: TestServer
@@ -80,6 +81,100 @@ describe('realtime socket /im', () => {
     server.context.realtime.emitToUser(Number(user.id), 'task.changed', { action: 'created', taskId: 7 })
     expect(await changed).toEqual({ action: 'created', taskId: 7 })
   })
+  // A member who joined today with the project manager's role, signed in with an open
+  // socket that holds a direct conversation with the owner and the room of a shared document.
+  async function newcomer(name: string) {
+    const db = server.context.db
+    const owner = (await signIn(server, 'owner')).token
+    const department = db.prepare("SELECT id FROM departments WHERE name = '研发部'").pluck().get() as number
+    const invited = (await callApi(server, owner, 'POST', '/users/team-members', { name, title: '工程师', departmentId: String(department) })).body!.data
+    const password = 'Joined-2026'
+    expect((await callApi(server, null, 'POST', '/auth/activate-invite', { token: invited.credentials.activationToken, newPassword: password })).status).toBe(200)
+    const userId = Number(invited.member.id)
+    const pmRole = db.prepare("SELECT id FROM roles WHERE enterprise_id = (SELECT enterprise_id FROM memberships WHERE user_id = ?) AND code = 'PM'").pluck().get(userId)
+    expect((await callApi(server, owner, 'PATCH', `/users/team-members/${userId}/roles`, { roleIds: [String(pmRole)] })).status).toBe(200)
+    const { token } = await signIn(server, invited.credentials.account, password)
+    const ownerId = db.prepare("SELECT id FROM users WHERE account = 'owner'").pluck().get() as number
+    const conversationId = Number((await callApi(server, token, 'POST', '/conversations/direct', { peerUserId: String(ownerId) })).body!.data.id)
+    const documentId = String((await callApi(server, owner, 'POST', '/knowledge/collab-docs', { title: `${name}的文档`, visibility: 'ENTERPRISE' })).body!.data.id)
+    const socket = open(token)
+    await connected(socket)
+    expect(await socket.timeout(5000).emitWithAck('collab.doc.join', { documentId })).toEqual({ success: true, documentId })
+    return { userId, token, password, account: invited.credentials.account as string, owner, conversationId, documentId, socket }
+  }
+  type Newcomer = Awaited<ReturnType<typeof newcomer>>
+
+  // A paragraph at the start of the shared fragment: an update that applies to any state.
+  function paragraphUpdate(text: string): number[] {
+    const doc = new Y.Doc()
+    const paragraph = new Y.XmlElement('paragraph')
+    paragraph.insert(0, [new Y.XmlText(text)])
+    doc.getXmlFragment('default').insert(0, [paragraph])
+    return Array.from(Y.encodeStateAsUpdate(doc))
+  }
+
+  // The next event of each kind, and whether what it carried was stored.
+  const events: Record<'message' | 'collab', { payload(m: Newcomer, text: string): [string, unknown]; stored(m: Newcomer, text: string): Promise<boolean> }> = {
+    message: {
+      payload: (m: Newcomer, text: string) => ['message.send', { conversationId: m.conversationId, content: text }],
+      stored: async (_m: Newcomer, text: string) => (server.context.db.prepare('SELECT COUNT(*) FROM messages WHERE content = ?').pluck().get(text) as number) > 0,
+    },
+    collab: {
+      payload: (m: Newcomer, text: string) => ['collab.doc.yjs', { documentId: m.documentId, update: paragraphUpdate(text) }],
+      stored: async (m: Newcomer, text: string) =>
+        JSON.stringify((await callApi(server, m.owner, 'GET', `/knowledge/collab-docs/${m.documentId}`)).body!.data.contentJson).includes(text),
+    },
+  }
+  const db = () => server.context.db
+  const roleId = (code: string) => db().prepare("SELECT id FROM roles WHERE enterprise_id = (SELECT id FROM enterprises WHERE code = 'XINGHE2026') AND code = ?").pluck().get(code)
+
+  it.each<[string, (m: Newcomer) => Promise<unknown>, keyof typeof events, boolean]>([
+    ['signs out', (m) => callApi(server, m.token, 'POST', '/auth/logout'), 'message', true],
+    [
+      'changes the password in another session',
+      async (m) => {
+        const other = await signIn(server, m.account, m.password)
+        return callApi(server, other.token, 'POST', '/auth/change-password', { currentPassword: m.password, newPassword: 'Changed-2026' })
+      },
+      'message',
+      true,
+    ],
+    ['has the password reset', (m) => callApi(server, m.owner, 'POST', `/users/team-members/${m.userId}/password/reset`), 'message', true],
+    ['is suspended', (m) => callApi(server, m.owner, 'POST', `/users/team-members/${m.userId}/suspend`), 'collab', true],
+    [
+      'is removed',
+      async (m) => {
+        await callApi(server, m.owner, 'POST', `/users/team-members/${m.userId}/suspend`)
+        return callApi(server, m.owner, 'POST', `/users/team-members/${m.userId}/remove`)
+      },
+      'message',
+      true,
+    ],
+    // No route tells the socket: its next event finds the session gone.
+    ['has the session revoked in the store', async (m) => db().prepare("UPDATE sessions SET revoked_at = 'x' WHERE user_id = ?").run(m.userId), 'collab', true],
+    ['loses the right to edit shared documents', (m) => callApi(server, m.owner, 'PATCH', `/users/team-members/${m.userId}/roles`, { roleIds: [String(roleId('MEMBER'))] }), 'collab', false],
+  ])('refuses the next event of a socket whose member %s', async (name, change, kind, ends) => {
+    const m = await newcomer(`新人（${name}）`)
+    const event = events[kind]
+    expect(await m.socket.timeout(5000).emitWithAck(...event.payload(m, `${name}之前`))).not.toHaveProperty('success', false)
+    expect(await event.stored(m, `${name}之前`)).toBe(true)
+    const answer = (await change(m)) as { status?: number } | undefined
+    if (answer?.status !== undefined) expect(answer.status).toBe(200)
+
+    if (ends) {
+      // Sent at once: it reaches the server after the session ended, or not at all.
+      m.socket.emit(...event.payload(m, `${name}之后`))
+      await expect.poll(() => m.socket.connected).toBe(false)
+      expect(await event.stored(m, `${name}之后`)).toBe(false)
+      // REST refuses the same session too.
+      expect((await callApi(server, m.token, 'GET', '/conversations')).status).toBeGreaterThanOrEqual(401)
+    } else {
+      expect(await m.socket.timeout(5000).emitWithAck(...event.payload(m, `${name}之后`))).toEqual({ success: false, message: '当前账号不能编辑该协作文档' })
+      expect(await event.stored(m, `${name}之后`)).toBe(false)
+      expect(m.socket.connected).toBe(true)
+    }
+  })
+
   // Payloads a hostile client can send; none may end the process or pass as an id.
   const hostile: [string, unknown][] = [
     ['an object with a broken toString', { conversationId: { toString: 1 } }],

@@ -1,19 +1,21 @@
 import type { Server as HttpServer } from 'node:http'
 import { Server, type Socket } from 'socket.io'
-import { resolveAuth } from './auth.js'
+import { resolveAuth, sessionAuth, type AuthContext } from './auth.js'
 import type { ServerContext } from './context.js'
 import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
+import { DISK_FULL_MESSAGE, isDiskFull } from './data-folder.js'
 import { HttpError } from './envelope.js'
 import { entityIdOf } from './input.js'
 import type { MessageSender, RealtimeHub } from './realtime-hub.js'
-import { MAX_RELAYED_UPDATE_BYTES, type CollabRelay } from './collab/relay.js'
-import type { AuthContext } from './auth.js'
+import { COLLAB_FORMAT_MESSAGE, MAX_RELAYED_UPDATE_BYTES, UPDATE_TOO_LARGE_MESSAGE, type CollabRelay } from './collab/relay.js'
 
 export const IM_NAMESPACE = '/im'
 const MAX_TOKEN_LENGTH = 4096
 
 interface SocketAuth {
   userId: number
+  sessionId: string
+  // The enterprise the socket was opened in; its rooms belong to it.
   enterpriseId: number | null
 }
 
@@ -33,10 +35,18 @@ function documentIdOf(payload: unknown): string | null {
   return /^[A-Za-z0-9_-]{1,64}$/.test(text) ? text : null
 }
 
-function bytesOf(value: unknown): number[] | null {
-  if (!Array.isArray(value) || value.length > MAX_RELAYED_UPDATE_BYTES) return null
-  return value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255) ? (value as number[]) : null
+function bytesOf(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new HttpError(400, COLLAB_FORMAT_MESSAGE)
+  if (value.length > MAX_RELAYED_UPDATE_BYTES) throw new HttpError(413, UPDATE_TOO_LARGE_MESSAGE)
+  if (!value.every((item) => Number.isInteger(item) && item >= 0 && item <= 255)) throw new HttpError(400, COLLAB_FORMAT_MESSAGE)
+  return value as number[]
 }
+
+// An update travels as a JSON list of byte values, up to four characters a byte ("255,"):
+// the buffer holds the largest update allowed with room to spare, so that one over the cap
+// is answered with a refusal instead of the connection being cut.
+const MAX_PACKET_BYTES = MAX_RELAYED_UPDATE_BYTES * 4 + 64 * 1024
+const SESSION_ENDED = 'Invalid access token'
 
 export interface Realtime {
   io: Server
@@ -49,6 +59,7 @@ export interface Realtime {
 export function attachRealtime(httpServer: HttpServer, context: ServerContext, isOriginAllowed: (origin: string) => boolean): Realtime {
   const io = new Server(httpServer, {
     serveClient: false,
+    maxHttpBufferSize: MAX_PACKET_BYTES,
     cors: { origin: (origin, callback) => callback(null, origin === undefined || isOriginAllowed(origin)), credentials: true },
   })
   const nsp = io.of(IM_NAMESPACE)
@@ -65,11 +76,20 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     const token = fieldOf(socket.handshake.auth, 'token')
     // A rejected promise here would be unhandled; a token that cannot be read is a bad one.
     const auth = typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH ? await resolveAuth(context, token).catch(() => null) : null
-    if (!auth) return next(new Error('Invalid access token'))
-    socket.data.auth = { userId: auth.userId, enterpriseId: auth.enterpriseId } satisfies SocketAuth
-    socket.data.caller = auth
+    if (!auth) return next(new Error(SESSION_ENDED))
+    socket.data.auth = { userId: auth.userId, sessionId: auth.session.id, enterpriseId: auth.enterpriseId } satisfies SocketAuth
     next()
   })
+
+  // The caller the socket speaks for now, read again for every event; null once its session
+  // ended or its member left the enterprise the socket was opened in: such a socket ends.
+  const liveCaller = (socket: Socket): AuthContext | null => {
+    const auth = socket.data.auth as SocketAuth
+    const caller = sessionAuth(context.db, auth.sessionId, auth.userId)
+    if (!caller) return null
+    const leftEnterprise = auth.enterpriseId !== null && caller.enterpriseId !== auth.enterpriseId && !isActiveMember(context, auth.userId, auth.enterpriseId)
+    return leftEnterprise ? null : caller
+  }
 
   nsp.on('connection', (socket: Socket) => {
     const auth = socket.data.auth as SocketAuth
@@ -82,13 +102,23 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     const reply = (ack: unknown, answer: unknown) => {
       if (typeof ack === 'function') (ack as Ack)(answer)
     }
-    const refusal = (error: unknown) => ({ success: false, message: error instanceof HttpError ? error.message : 'Internal server error' })
-    // Every handler runs guarded: whatever a client sends, a failure is answered in the
-    // acknowledgement (when one is asked for) and never escapes into the process.
-    const on = (event: string, handler: (payload: unknown, ack: unknown) => void) => {
+    const refusal = (error: unknown) => ({
+      success: false,
+      message: error instanceof HttpError ? error.message : isDiskFull(error) ? DISK_FULL_MESSAGE : 'Internal server error',
+    })
+    // Every handler runs guarded and on the session as it is now: whatever a client sends, a
+    // failure is answered in the acknowledgement (when one is asked for) and never escapes
+    // into the process.
+    const on = (event: string, handler: (payload: unknown, ack: unknown, caller: AuthContext) => void) => {
       socket.on(event, (payload: unknown, ack?: unknown) => {
         try {
-          handler(payload, ack)
+          const caller = liveCaller(socket)
+          if (!caller) {
+            reply(ack, { success: false, message: SESSION_ENDED })
+            socket.disconnect(true)
+            return
+          }
+          handler(payload, ack, caller)
         } catch (error) {
           if (!(error instanceof HttpError)) console.error(`[server] ${event} failed`, error)
           reply(ack, refusal(error))
@@ -96,15 +126,15 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       })
     }
 
-    on('conversation.join', (payload, ack) => {
-      const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+    on('conversation.join', (payload, ack, caller) => {
+      const conversation = memberConversation(context.db, caller.userId, caller.enterpriseId, fieldOf(payload, 'conversationId'))
       if (!conversation) return reply(ack, { success: false, message: 'Conversation not found' })
       void socket.join(conversationRoom(conversation.id))
       reply(ack, { success: true, conversationId: conversation.id })
     })
 
-    on('conversation.read', (payload, ack) => {
-      const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+    on('conversation.read', (payload, ack, caller) => {
+      const conversation = memberConversation(context.db, caller.userId, caller.enterpriseId, fieldOf(payload, 'conversationId'))
       if (!conversation) return reply(ack, { success: false, message: 'Conversation not found' })
       const named = fieldOf(payload, 'lastMessageId')
       if (named !== undefined && named !== null && entityIdOf(named) === null) throw new HttpError(400, '无效的 ID 格式')
@@ -114,15 +144,15 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       reply(ack, { success: true, conversationId: conversation.id })
     })
 
-    on('message.send', (payload, ack) => {
+    on('message.send', (payload, ack, caller) => {
       if (messageSender) {
         const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
-        reply(ack, messageSender(socket.data.caller as AuthContext, body.conversationId, body))
+        reply(ack, messageSender(caller, body.conversationId, body))
         return
       }
-      const conversation = memberConversation(context.db, auth.userId, auth.enterpriseId, fieldOf(payload, 'conversationId'))
+      const conversation = memberConversation(context.db, caller.userId, caller.enterpriseId, fieldOf(payload, 'conversationId'))
       if (!conversation) throw new HttpError(404, 'Conversation not found')
-      const message = storeMessage(context.db, conversation, auth.userId, {
+      const message = storeMessage(context.db, conversation, caller.userId, {
         content: fieldOf(payload, 'content'),
         reference: fieldOf(payload, 'reference'),
         attachments: fieldOf(payload, 'attachments'),
@@ -142,10 +172,10 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       collabRelay?.release(documentId)
     }
 
-    on('collab.doc.join', (payload, ack) => {
+    on('collab.doc.join', (payload, ack, caller) => {
       const documentId = documentIdOf(payload)
       if (documentId !== null && collabDocs.has(documentId)) leaveDocument(documentId)
-      const state = documentId !== null && collabRelay ? collabRelay.join(socket.data.caller as AuthContext, documentId) : null
+      const state = documentId !== null && collabRelay ? collabRelay.join(caller, documentId) : null
       if (documentId === null || !state) return reply(ack, { success: false, message: 'Document not found' })
       collabDocs.add(documentId)
       void socket.join(documentRoom(documentId))
@@ -159,14 +189,22 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       if (documentId !== null) leaveDocument(documentId)
     })
 
-    on('collab.doc.yjs', (payload) => {
+    // Only sockets let into the document's room may relay its updates, and only once the
+    // room document took them and they are stored. A refusal is told to the editor both in
+    // the acknowledgement and as an event, since the editor sends without asking for one.
+    on('collab.doc.yjs', (payload, ack, caller) => {
       const documentId = documentIdOf(payload)
-      const update = bytesOf(fieldOf(payload, 'update'))
-      // Only sockets let into the document's room may relay its updates, and only what the
-      // room document took.
-      if (documentId === null || update === null || !collabDocs.has(documentId) || !collabRelay) return
-      if (!collabRelay.apply(socket.data.caller as AuthContext, documentId, Uint8Array.from(update))) return
+      if (documentId === null || !collabDocs.has(documentId) || !collabRelay) return reply(ack, { success: false, message: 'Document not found' })
+      let update: number[]
+      try {
+        update = bytesOf(fieldOf(payload, 'update'))
+        collabRelay.apply(caller, documentId, Uint8Array.from(update))
+      } catch (error) {
+        socket.emit('collab.error', { documentId, message: refusal(error).message })
+        throw error
+      }
       socket.to(documentRoom(documentId)).emit('collab.yjs', { documentId, update })
+      reply(ack, { success: true, documentId })
     })
 
     socket.on('disconnect', () => {
@@ -191,6 +229,12 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       messageSender = sender
     },
     disconnectUser: (userId) => nsp.in(userRoom(userId)).disconnectSockets(true),
+    closeEndedSessions: (userId) => {
+      for (const id of [...(nsp.adapter.rooms.get(userRoom(userId)) ?? [])]) {
+        const socket = nsp.sockets.get(id)
+        if (socket && !liveCaller(socket)) socket.disconnect(true)
+      }
+    },
     isOnline: (userId) => online.has(userId),
   }
   return {
@@ -201,4 +245,8 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       io.engine.close()
     },
   }
+}
+
+function isActiveMember(context: ServerContext, userId: number, enterpriseId: number): boolean {
+  return context.db.prepare("SELECT 1 FROM memberships WHERE user_id = ? AND enterprise_id = ? AND status = 'ACTIVE'").get(userId, enterpriseId) !== undefined
 }

@@ -15,15 +15,20 @@ function isDocContent(value: unknown): value is JSONContent {
   return value !== null && typeof value === 'object' && (value as JSONContent).type === 'doc' && Array.isArray((value as JSONContent).content)
 }
 
-// A content record the schema accepts, or the empty document.
-export function normalizeContentJson(value: unknown): JSONContent {
-  if (!isDocContent(value)) return EMPTY_CONTENT
+// Whether the schema accepts the value as a whole document.
+export function isValidContentJson(value: unknown): value is JSONContent {
+  if (!isDocContent(value)) return false
   try {
     schema.nodeFromJSON(value).check()
-    return value
+    return true
   } catch {
-    return EMPTY_CONTENT
+    return false
   }
+}
+
+// A content record the schema accepts, or the empty document.
+export function normalizeContentJson(value: unknown): JSONContent {
+  return isValidContentJson(value) ? value : EMPTY_CONTENT
 }
 
 // The first shared state of a document: its content, written once on the server, so that

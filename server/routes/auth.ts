@@ -95,6 +95,7 @@ export function authRoutes(context: ServerContext) {
         db.prepare('UPDATE users SET password_hash = ?, requires_password_change = 0 WHERE id = ?').run(hash, auth.userId)
         db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id <> ? AND revoked_at IS NULL').run(nowIso(), auth.userId, auth.session.id)
       })()
+      context.realtime.closeEndedSessions(auth.userId)
       request.auditRecorded = true
       audit(auth.user, auth.session, '修改密码')
       return ok({ changed: true })
@@ -104,6 +105,7 @@ export function authRoutes(context: ServerContext) {
     app.post('/auth/logout', { preHandler: requireAuth(context) }, async (request) => {
       const auth = authOf(request)
       db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), auth.session.id)
+      context.realtime.closeEndedSessions(auth.userId)
       request.auditRecorded = true
       audit(auth.user, auth.session, '退出登录')
       return ok(null)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { requireAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
-import { createCollabRelay } from '../collab/relay.js'
+import { COLLAB_FORMAT_MESSAGE, createCollabRelay, MAX_STATE_BYTES, STATE_TOO_LARGE_MESSAGE } from '../collab/relay.js'
 import { contentJsonOf, normalizeContentJson, seedCollabState } from '../collab/content.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
@@ -27,13 +27,12 @@ import {
 
 // A document's whole state travels with each save; the ordinary JSON limit is too small.
 const COLLAB_SAVE_BODY_LIMIT = 24 * 1024 * 1024
-const MAX_STATE_BYTES = 16 * 1024 * 1024
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 function stateFromBase64(value: unknown): Uint8Array {
-  if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64.test(value)) throw new HttpError(400, '协作文档内容格式不正确')
+  if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64.test(value)) throw new HttpError(400, COLLAB_FORMAT_MESSAGE)
   const bytes = Buffer.from(value, 'base64')
-  if (bytes.length > MAX_STATE_BYTES) throw new HttpError(413, '协作文档内容过大')
+  if (bytes.length > MAX_STATE_BYTES) throw new HttpError(413, STATE_TOO_LARGE_MESSAGE)
   return new Uint8Array(bytes)
 }
 
@@ -48,15 +47,24 @@ export function knowledgeRoutes(context: ServerContext) {
   const { db } = context
   const view = requireAuth(context, { enterprise: true, permission: 'documents.view' })
   const edit = requireAuth(context, { enterprise: true, permission: ['documents.view', EDIT_RIGHT] })
-  const relay = createCollabRelay(db, (documentId, update) => context.realtime.emitToDocument(documentId, 'collab.yjs', { documentId, update: Buffer.from(update) }))
+  const relay = createCollabRelay(db, {
+    broadcast: (documentId, update) => context.realtime.emitToDocument(documentId, 'collab.yjs', { documentId, update: Buffer.from(update) }),
+    warn: (documentId, message) => context.realtime.emitToDocument(documentId, 'collab.error', { documentId, message }),
+  })
   context.realtime.setCollabRelay(relay)
 
-  const documentOf = (caller: Caller, row: CollabRow) => {
-    const state = relay.stateOf(row.id)
+  // The document's current state and its content, as the room holds them.
+  const currentOf = (id: number) => {
+    const state = relay.stateOf(id)
     const doc = new Y.Doc()
     Y.applyUpdate(doc, state)
     const contentJson = contentJsonOf(doc)
     doc.destroy()
+    return { state, contentJson }
+  }
+
+  const documentOf = (caller: Caller, row: CollabRow) => {
+    const { state, contentJson } = currentOf(row.id)
     const owner = db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(row.owner_id) as string | undefined
     return { ...toCollabSummary(caller, row, owner ?? null), contentJson, yjsStateBase64: Buffer.from(state).toString('base64') }
   }
@@ -72,12 +80,12 @@ export function knowledgeRoutes(context: ServerContext) {
   }
 
   const addVersion = (caller: Caller, id: number, name: string) => {
-    const row = reread(caller, id)
+    const { state, contentJson } = currentOf(id)
     db.prepare('INSERT INTO collab_document_versions (document_id, version_name, content_json, yjs_state, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       id,
       name,
-      row.content_json,
-      row.yjs_state,
+      JSON.stringify(contentJson),
+      Buffer.from(state),
       caller.userId,
       nowIso(),
     )
@@ -185,12 +193,7 @@ export function knowledgeRoutes(context: ServerContext) {
       const folderId = body.folderId === undefined ? row.folder_id : folderIdIn(caller, body.folderId)
       const versionName = typeof body.versionName === 'string' ? body.versionName.trim().slice(0, 255) : ''
       if (body.yjsStateBase64 !== undefined) {
-        const incoming = stateFromBase64(body.yjsStateBase64)
-        try {
-          relay.merge(row.id, incoming)
-        } catch {
-          throw new HttpError(400, '协作文档内容格式不正确')
-        }
+        relay.merge(row.id, stateFromBase64(body.yjsStateBase64))
       } else if (body.contentJson !== undefined) {
         // Content without a shared state replaces it as a new edit, which every open editor merges.
         relay.replace(row.id, body.contentJson)

@@ -6,7 +6,7 @@ import * as Y from 'yjs'
 import type { ImSocketHandle } from '../services/im-socket'
 import * as knowledge from '../services/knowledge'
 import type { CollabDocumentVersion, CollabVisibility } from '../services/knowledge'
-import { reportOperationError, showSuccess } from '../utils/operation-error'
+import { reportOperationError, showSuccess, showWarning } from '../utils/operation-error'
 import { buildSaveBody, canStartTimedSave, decodeStateBase64, isDirty, isVisibilityChoice, savedAfter, updateBytesOf, type SaveKind } from './collab-editor-rules'
 
 export const AUTOSAVE_MS = 8_000
@@ -137,7 +137,7 @@ export function useCollabDocumentEditor(docId: string, env: CollabEditorEnv) {
       // The server's shared state is the start; the page never builds the content itself,
       // since another editor doing the same would end with the content twice.
       if (doc.yjsStateBase64) Y.applyUpdate(ydoc, decodeStateBase64(doc.yjsStateBase64))
-      unsubscribe = env.socket.onCollabYjs((event) => {
+      const stopUpdates = env.socket.onCollabYjs((event) => {
         if (String(event.documentId) !== docId) return
         const bytes = updateBytesOf(event.update)
         if (!bytes) return
@@ -147,6 +147,14 @@ export function useCollabDocumentEditor(docId: string, env: CollabEditorEnv) {
           // An unreadable update from the room changes nothing here.
         }
       })
+      // An edit the room refused or could not store: the text is the server's.
+      const stopErrors = env.socket.onCollabError((event) => {
+        if (String(event?.documentId) === docId && typeof event.message === 'string') showWarning(event.message)
+      })
+      unsubscribe = () => {
+        stopUpdates()
+        stopErrors()
+      }
       if (env.socket.connected.value) join()
       else joined = true
       ydoc.on('update', onDocUpdate)

@@ -34,6 +34,12 @@ export interface CollabYjsEvent {
   update: number[] | ArrayBuffer | Uint8Array
 }
 
+// The server could not take or store an edit of a collaborative document; `message` says why.
+export interface CollabErrorEvent {
+  documentId: string | number | null
+  message: string
+}
+
 export interface TaskChangedEvent {
   action: string
   [field: string]: unknown
@@ -141,6 +147,7 @@ export interface ImSocketHandle {
   leaveCollabDoc(documentId: string | number): void
   sendCollabYjs(documentId: string | number, update: Uint8Array | number[]): void
   onCollabYjs(handler: (event: CollabYjsEvent) => void): () => void
+  onCollabError(handler: (event: CollabErrorEvent) => void): () => void
   onTaskChanged(handler: (event: TaskChangedEvent) => void): () => void
 }
 
@@ -216,6 +223,7 @@ export function useImSocket(): ImSocketHandle {
     leaveCollabDoc: (documentId) => emitIfPresent('collab.doc.leave', { documentId }),
     sendCollabYjs: (documentId, update) => emitIfPresent('collab.doc.yjs', { documentId, update: Array.from(update) }),
     onCollabYjs: (handler) => subscribe('collab.yjs', handler),
+    onCollabError: (handler) => subscribe('collab.error', handler),
     onTaskChanged: (handler) => subscribe('task.changed', handler),
   }
 }
