@@ -1,4 +1,11 @@
-export const nowIso = () => new Date().toISOString()
+// The server's clock. Tests hold it at an instant of their choice to reach a time limit's
+// edge exactly; null gives the real clock back.
+let clock: () => number = Date.now
+export const nowMs = () => clock()
+export const nowIso = () => new Date(clock()).toISOString()
+export function setServerClock(source: (() => number) | null): void {
+  clock = source ?? Date.now
+}
 
 const pad = (value: number) => String(value).padStart(2, '0')
 

@@ -5,6 +5,7 @@ import type { ServerContext } from './context.js'
 import { conversationMemberIds, markConversationRead, memberConversation, storeMessage } from './conversations.js'
 import { HttpError } from './envelope.js'
 import { entityIdOf } from './input.js'
+import { checkParsedBody } from './limits.js'
 import type { MessageSender, RealtimeHub } from './realtime-hub.js'
 import { MAX_RELAYED_UPDATE_BYTES, type CollabRelay } from './collab/relay.js'
 import type { AuthContext } from './auth.js'
@@ -115,6 +116,8 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     })
 
     on('message.send', (payload, ack) => {
+      // The same check every HTTP body gets before a route reads it.
+      checkParsedBody(payload)
       if (messageSender) {
         const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
         reply(ack, messageSender(socket.data.caller as AuthContext, body.conversationId, body))
