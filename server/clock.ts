@@ -1,10 +1,10 @@
 // The server's clock. Tests hold it at an instant of their choice to reach a time limit's
 // edge exactly; null gives the real clock back.
-let clock: () => number = Date.now
-export const nowMs = () => clock()
-export const nowIso = () => new Date(clock()).toISOString()
+let clock: (() => number) | null = null
+export const nowMs = () => (clock ? clock() : Date.now())
+export const nowIso = () => new Date(nowMs()).toISOString()
 export function setServerClock(source: (() => number) | null): void {
-  clock = source ?? Date.now
+  clock = source
 }
 
 const pad = (value: number) => String(value).padStart(2, '0')
