@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.js'
 import { markConversationRead, memberConversation, storeMessage } from '../conversations.js'
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, idOf, type Fields } from '../input.js'
+import { bodyOf, bodyText, idOf, type Fields } from '../input.js'
 import { callerOf, holds, isEnterpriseMember, likePattern, type Caller } from './collaborators-scope.js'
 import {
   checkAttachments,
@@ -95,7 +95,7 @@ export function conversationRoutes(context: ServerContext) {
       if (members.length === 0) throw new HttpError(400, '请至少选择一名群聊成员')
       if (members.length > MAX_GROUP_MEMBERS) throw new HttpError(400, `群聊成员最多 ${MAX_GROUP_MEMBERS} 人`)
       checkPeople(db, caller, members)
-      const name = typeof body.name === 'string' ? body.name.trim().slice(0, 64) : ''
+      const name = bodyText(body, 'name').trim().slice(0, 64)
       const id = createConversation(db, caller, 'GROUP', name || null, members)
       return ok(findListed(caller, id))
     })
