@@ -51,8 +51,15 @@ export function createSignInThrottle(rules: ThrottleRules = SIGN_IN_THROTTLE, no
   return {
     begin(rawAccount, address) {
       const account = rawAccount.toLowerCase()
-      // A flood of addresses must not grow the map without bound.
-      if (byAddress.size > MAX_KEYS) for (const key of [...byAddress.keys()]) recent(key)
+      // A flood of addresses must not grow the map without bound, nor sweep it on every call:
+      // past the bound the stale ones go, then the longest known, down to half of it.
+      if (byAddress.size > MAX_KEYS) {
+        for (const key of [...byAddress.keys()]) recent(key)
+        for (const key of byAddress.keys()) {
+          if (byAddress.size <= MAX_KEYS / 2) break
+          byAddress.delete(key)
+        }
+      }
       const failures = recent(address)
       const ofAccount = failures.filter((failure) => failure.account === account).length
       const refused = ofAccount >= rules.perAccount || (ofAccount > 0 && failures.length >= rules.perAddress) || failures.length >= rules.floodAt

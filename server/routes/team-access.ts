@@ -33,9 +33,9 @@ export interface GuardedMember {
 export const isBeyondActor = (actor: Actor, target: GuardedMember) =>
   systemRoleRank(actor.roles) < systemRoleRank(target.roleCodes) || target.permissionCodes.some((code) => !actor.permissionCodes.has(code))
 
-// Why an action on a member is refused, "" when allowed. Account actions (reset, suspend,
-// restore, remove, and a new invitation, which hands out a way in too) obey the same rule:
-// otherwise a lesser account could take over a greater one through its temporary password.
+// Why an action on a member is refused, "" when allowed. The rule above covers every action,
+// the account actions (reset, suspend, restore, remove, and a new invitation, which hands out
+// a way in too) as well: otherwise a lesser account could take over a greater one.
 export function memberGuardReason(actor: Actor, target: GuardedMember, action: MemberAction): string {
   if (isBeyondActor(actor, target)) return '不能修改权限高于当前账号的成员信息'
   const self = actor.userId === target.userId
