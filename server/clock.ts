@@ -1,4 +1,11 @@
-export const nowIso = () => new Date().toISOString()
+// The server's clock. Tests hold it at an instant of their choice to reach a time limit's
+// edge exactly; null gives the real clock back.
+let clock: (() => number) | null = null
+export const nowMs = () => (clock ? clock() : Date.now())
+export const nowIso = () => new Date(nowMs()).toISOString()
+export function setServerClock(source: (() => number) | null): void {
+  clock = source
+}
 
 const pad = (value: number) => String(value).padStart(2, '0')
 

@@ -1,7 +1,7 @@
 import type { Db } from './db.js'
 import { nowIso } from './clock.js'
 import { HttpError } from './envelope.js'
-import { entityIdOf } from './input.js'
+import { bodyText, entityIdOf, optionalList } from './input.js'
 
 export interface ConversationRow {
   id: number
@@ -74,9 +74,8 @@ function jsonOrNull(value: unknown, what: string): string | null {
 
 // Stores a message of a member and leaves an unread notice for the other members.
 export function storeMessage(db: Db, conversation: ConversationRow, senderId: number, input: { content?: unknown; reference?: unknown; attachments?: unknown }) {
-  const content = typeof input.content === 'string' ? input.content.trim() : ''
-  const attachments = Array.isArray(input.attachments) ? input.attachments : []
-  if (input.attachments !== undefined && input.attachments !== null && !Array.isArray(input.attachments)) throw new HttpError(400, '提交的数据格式不正确，请刷新页面后重试。')
+  const content = bodyText(input, 'content').trim()
+  const attachments = input.attachments === null ? [] : (optionalList(input, 'attachments') ?? [])
   if (!content && attachments.length === 0) throw new HttpError(400, 'Message cannot be empty')
   if (content.length > MAX_CONTENT) throw new HttpError(400, '消息内容最多 5000 个字符')
   if (attachments.length > MAX_ATTACHMENTS) throw new HttpError(400, '一条消息最多 20 个附件')

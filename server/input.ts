@@ -12,26 +12,38 @@ export function bodyOf(body: unknown): Fields {
 
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
-// A text field of a body: absent or null reads as "", anything but a string is refused
-// (a number or an object is a client fault, not an empty field).
+// A field of the wrong type is a client fault, refused: read as its empty value instead, it
+// would change data (a list sent as a text emptied a member's project assignments).
+export const WRONG_SHAPE_MESSAGE = '提交的数据格式不正确，请刷新页面后重试。'
+const wrongShape = () => new HttpError(400, WRONG_SHAPE_MESSAGE)
+
+// A text field of a body: absent or null reads as "", anything but a string is refused.
 export function bodyText(fields: Fields, name: string): string {
   const value = fields[name]
   if (value === undefined || value === null) return ''
-  if (typeof value !== 'string') throw new HttpError(400, `${name} must be a string`)
+  if (typeof value !== 'string') throw wrongShape()
   return value
 }
 
 export function optionalText(fields: Fields, name: string): string | undefined {
   const value = fields[name]
   if (value === undefined) return undefined
-  if (value !== null && typeof value !== 'string') throw new HttpError(400, `${name} must be a string`)
+  if (value !== null && typeof value !== 'string') throw wrongShape()
   return value ?? ''
 }
 
 export function optionalBoolean(fields: Fields, name: string): boolean | undefined {
   const value = fields[name]
   if (value === undefined) return undefined
-  if (typeof value !== 'boolean') throw new HttpError(400, '提交的数据格式不正确，请刷新页面后重试。')
+  if (typeof value !== 'boolean') throw wrongShape()
+  return value
+}
+
+// A list field: absent reads as undefined, anything but an array (null too) is refused.
+export function optionalList(fields: Fields, name: string): unknown[] | undefined {
+  const value = fields[name]
+  if (value === undefined) return undefined
+  if (!Array.isArray(value)) throw wrongShape()
   return value
 }
 

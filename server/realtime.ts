@@ -6,6 +6,7 @@ import { conversationMemberIds, markConversationRead, memberConversation, storeM
 import { DISK_FULL_MESSAGE, isDiskFull } from './data-folder.js'
 import { HttpError } from './envelope.js'
 import { entityIdOf } from './input.js'
+import { checkParsedBody } from './limits.js'
 import type { MessageSender, RealtimeHub } from './realtime-hub.js'
 import { COLLAB_FORMAT_MESSAGE, MAX_RELAYED_UPDATE_BYTES, UPDATE_TOO_LARGE_MESSAGE, type CollabRelay } from './collab/relay.js'
 
@@ -145,6 +146,8 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     })
 
     on('message.send', (payload, ack, caller) => {
+      // The same check every HTTP body gets before a route reads it.
+      checkParsedBody(payload)
       if (messageSender) {
         const body = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}
         reply(ack, messageSender(caller, body.conversationId, body))

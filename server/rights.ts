@@ -87,17 +87,24 @@ export interface EnterpriseRights {
 
 // Roles and permission codes of a user in one enterprise, from an active membership only.
 export function rightsIn(db: Db, userId: number, enterpriseId: number | null, platformAdmin: boolean): EnterpriseRights {
+  if (enterpriseId === null) return { roles: platformAdmin ? ['ADMIN'] : [], permissionCodes: platformAdmin ? ['settings.profile'] : [] }
+  const membershipId = db
+    .prepare("SELECT id FROM memberships WHERE user_id = ? AND enterprise_id = ? AND status = 'ACTIVE'")
+    .pluck()
+    .get(userId, enterpriseId) as number | undefined
+  return membershipRights(db, membershipId ?? null, platformAdmin)
+}
+
+// What a membership's roles grant, whatever its status: what its member holds, or would
+// hold again once restored.
+export function membershipRights(db: Db, membershipId: number | null, platformAdmin: boolean): EnterpriseRights {
   const roles: string[] = platformAdmin ? ['ADMIN'] : []
-  if (enterpriseId === null) return { roles, permissionCodes: platformAdmin ? ['settings.profile'] : [] }
-  const roleRows = db
-    .prepare(
-      `SELECT r.id, r.code FROM memberships m
-       JOIN membership_roles mr ON mr.membership_id = m.id
-       JOIN roles r ON r.id = mr.role_id
-       WHERE m.user_id = ? AND m.enterprise_id = ? AND m.status = 'ACTIVE'
-       ORDER BY r.id`,
-    )
-    .all(userId, enterpriseId) as { id: number; code: string }[]
+  const roleRows =
+    membershipId === null
+      ? []
+      : (db
+          .prepare('SELECT r.id, r.code FROM membership_roles mr JOIN roles r ON r.id = mr.role_id WHERE mr.membership_id = ? ORDER BY r.id')
+          .all(membershipId) as { id: number; code: string }[])
   const codes = new Set<string>()
   const byRole = db.prepare('SELECT code FROM role_permissions WHERE role_id = ? ORDER BY code').pluck()
   for (const row of roleRows) {

@@ -31,6 +31,12 @@ export function normalizeContentJson(value: unknown): JSONContent {
   return isValidContentJson(value) ? value : EMPTY_CONTENT
 }
 
+// Whether content from outside can be taken: a document record, empty or one the schema
+// accepts. Anything else is refused rather than stored as the empty document.
+export function isAcceptableContentJson(value: unknown): boolean {
+  return isDocContent(value) && (value.content!.length === 0 || isValidContentJson(value))
+}
+
 // The first shared state of a document: its content, written once on the server, so that
 // no editor ever has to build the content itself (two editors doing so would each make
 // their own copy of it).

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js'
 import { nowIso } from '../clock.js'
+import { instantMsOf } from './collaborators-scope.js'
 
 export const APPROVAL_TYPES = ['LEAVE', 'TIME_OFF', 'OVERTIME', 'BUSINESS_TRIP', 'EXPENSE', 'PURCHASE', 'CONTRACT_SEAL', 'ASSET', 'PERMISSION'] as const
 export type ApprovalType = (typeof APPROVAL_TYPES)[number]
@@ -86,8 +87,6 @@ export function returnTimeOff(db: Db, approvalId: number): void {
   db.prepare('DELETE FROM time_off_draws WHERE approval_id = ?').run(approvalId)
 }
 
-const instant = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? Date.parse(value) : null)
-
 // The server's own check of a request: errors stop it, warnings only inform.
 export function checkApprovalRules(input: ApprovalInput, balance: TimeOffBalance): { errors: string[]; warnings: string[] } {
   const errors: string[] = []
@@ -97,8 +96,8 @@ export function checkApprovalRules(input: ApprovalInput, balance: TimeOffBalance
   if (!reason) errors.push('请填写申请事由')
   else if (reason.length > 2000) errors.push('申请事由最多 2000 个字符')
   if (TIME_TYPES.includes(input.type)) {
-    const start = instant(input.startAt)
-    const end = instant(input.endAt)
+    const start = instantMsOf(input.startAt)
+    const end = instantMsOf(input.endAt)
     const minutes = typeof input.durationMinutes === 'number' ? input.durationMinutes : Number.NaN
     if (start === null || end === null) errors.push('请选择开始和结束时间')
     else if (end <= start) errors.push('结束时间需晚于开始时间')

@@ -4,8 +4,8 @@ import { nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
-import { callerOf, checkMember, enterprisePeople, enumOf, personIdOf, type Caller } from './collaborators-scope.js'
+import { bodyOf, bodyText, idOf, pageOf, type Fields } from '../input.js'
+import { callerOf, checkMember, enterprisePeople, enumOf, instantMsOf, personIdOf, type Caller } from './collaborators-scope.js'
 import { APPROVAL_STATUSES, APPROVAL_TEMPLATES, APPROVAL_TYPES, checkApprovalRules, drawTimeOff, OVERTIME_CAP_MINUTES, returnTimeOff, TIME_TYPES, timeOffBalance } from './approvals-rules.js'
 import { approvalRightsOf, isApprovalAdmin, type ApprovalRights } from './approvals-rights.js'
 
@@ -89,12 +89,16 @@ function notify(db: Db, userId: number, enterpriseId: number, title: string, con
   )
 }
 
-const instantOf = (value: unknown) => (typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? new Date(value).toISOString() : null)
-
+// A period the client sent for a request without a time range is kept; none, or one that
+// ends before it starts, is replaced by a short one from now. A time that is no time is refused.
 function untimedPeriod(startAt: unknown, endAt: unknown) {
-  const start = instantOf(startAt)
-  const end = instantOf(endAt)
-  if (start !== null && end !== null && end >= start) return { startAt: start, endAt: end }
+  const [start, end] = [startAt, endAt].map((value) => {
+    if (value === undefined || value === null || value === '') return null
+    const parsed = instantMsOf(value)
+    if (parsed === null) throw new HttpError(400, '时间格式不正确，请重新选择')
+    return new Date(parsed).toISOString()
+  })
+  if (start && end && end >= start) return { startAt: start, endAt: end }
   const now = Date.parse(nowIso())
   return { startAt: new Date(now).toISOString(), endAt: new Date(now + 60_000).toISOString() }
 }
@@ -131,8 +135,9 @@ export function approvalRoutes(context: ServerContext) {
   // The request body of a new request or an edit, checked against the rules.
   const readRequest = (caller: Caller, body: Fields, excludeId: number | null) => {
     const type = enumOf(body.type, APPROVAL_TYPES, 'type')
+    const reason = bodyText(body, 'reason')
     const balance = timeOffBalance(db, caller.userId, caller.enterpriseId, excludeId)
-    const check = checkApprovalRules({ type, startAt: body.startAt, endAt: body.endAt, durationMinutes: body.durationMinutes, reason: body.reason }, balance)
+    const check = checkApprovalRules({ type, startAt: body.startAt, endAt: body.endAt, durationMinutes: body.durationMinutes, reason }, balance)
     if (check.errors.length > 0) throw new HttpError(400, check.errors.join('；'))
     const secondary = body.secondaryApproverId === undefined || body.secondaryApproverId === 0 || body.secondaryApproverId === '0' ? null : personIdOf(body.secondaryApproverId, 'secondaryApproverId')
     checkMember(db, caller.enterpriseId, secondary)
@@ -147,7 +152,7 @@ export function approvalRoutes(context: ServerContext) {
       startAt: period ? period.startAt : new Date(String(body.startAt)).toISOString(),
       endAt: period ? period.endAt : new Date(String(body.endAt)).toISOString(),
       durationMinutes: timed ? (body.durationMinutes as number) : 1,
-      reason: String(body.reason).trim(),
+      reason: reason.trim(),
       secondary,
       snapshot: JSON.stringify({ ...(type === 'TIME_OFF' ? { timeOffBalanceMinutes: balance.timeOffMinutes } : {}), warnings: check.warnings }),
     }
@@ -276,8 +281,7 @@ export function approvalRoutes(context: ServerContext) {
       app.post(`/approvals/:id/${action}`, { preHandler: view }, async (request) => {
         const caller = callerOf(request)
         const row = approvalFor(caller, (request.params as Fields).id, 'decide', '您不是当前审批人，无法处理该申请')
-        const raw = bodyOf(request.body).comment
-        const comment = typeof raw === 'string' ? raw.trim().slice(0, 1000) : ''
+        const comment = bodyText(bodyOf(request.body), 'comment').trim().slice(0, 1000)
         if (action === 'reject' && !comment) throw new HttpError(400, '拒绝时请填写理由')
         const now = nowIso()
         db.transaction(() => {

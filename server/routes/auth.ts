@@ -39,14 +39,11 @@ export function authRoutes(context: ServerContext) {
       const account = bodyText(body, 'account').trim()
       const password = bodyText(body, 'password')
       if (!account || !password) throw new HttpError(400, '请输入账号和密码')
-      throttle.check(account, request.ip)
+      const attempt = throttle.begin(account, request.ip)
       const user = findUserByLogin(db, account)
       // A pending account has no password yet, so it fails like a wrong one.
-      if (!user || !(await verifyPasswordAsync(password, user.password_hash))) {
-        throttle.failed(account, request.ip)
-        throw new HttpError(401, 'Account or password is invalid')
-      }
-      throttle.succeeded(account)
+      if (!user || !(await verifyPasswordAsync(password, user.password_hash))) throw new HttpError(401, 'Account or password is invalid')
+      throttle.succeeded(attempt)
       if (user.status === 'DISABLED') throw new HttpError(401, '当前账号已停用，如需继续使用请联系管理员。')
       if (user.status !== 'ACTIVE') throw new HttpError(401, 'Account or password is invalid')
       const session = createSession(db, user.id, 'local')
@@ -82,11 +79,9 @@ export function authRoutes(context: ServerContext) {
       const currentPassword = bodyText(body, 'currentPassword')
       const newPassword = bodyText(body, 'newPassword')
       if (!currentPassword || !newPassword) throw new HttpError(400, '请填写当前密码和新密码')
-      throttle.check(auth.user.account, request.ip)
-      if (!(await verifyPasswordAsync(currentPassword, auth.user.password_hash))) {
-        throttle.failed(auth.user.account, request.ip)
-        throw new HttpError(401, 'Current password is invalid')
-      }
+      const attempt = throttle.begin(auth.user.account, request.ip)
+      if (!(await verifyPasswordAsync(currentPassword, auth.user.password_hash))) throw new HttpError(401, 'Current password is invalid')
+      throttle.succeeded(attempt)
       checkNewPassword(newPassword)
       if (newPassword === currentPassword) throw new HttpError(400, '新密码不能与当前密码相同')
       const hash = await hashPasswordAsync(newPassword)

@@ -93,20 +93,36 @@ export function orderClause(sortBy: unknown, sortOrder: unknown, columns: Record
   return `${column} ${direction}`
 }
 
+// Date.parse takes "2026-02-30" and rolls it over into March: a day that is not on the
+// calendar must be refused, not stored as another one.
+function isCalendarDay(day: string): boolean {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number]
+  const parsed = new Date(Date.UTC(year, month - 1, date))
+  return parsed.getUTCFullYear() === year && parsed.getUTCMonth() === month - 1 && parsed.getUTCDate() === date
+}
+
 // A calendar date "YYYY-MM-DD" (a longer ISO text is cut to its date), null to clear.
-export function dateOf(value: unknown, field: string): string | null {
+export function dateOf(value: unknown, _field: string): string | null {
   if (value === null || value === '' || value === undefined) return null
-  if (typeof value !== 'string') throw new HttpError(400, `${field} must be a string`)
-  const match = /^(\d{4}-\d{2}-\d{2})(?:$|T)/.exec(value.trim())
-  if (!match || Number.isNaN(Date.parse(match[1]!))) throw new HttpError(400, '日期格式不正确，请重新选择')
+  const match = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:$|T)/.exec(value.trim()) : null
+  if (!match || Number.isNaN(Date.parse(match[1]!)) || !isCalendarDay(match[1]!)) throw new HttpError(400, '日期格式不正确，请重新选择')
   return match[1]!
+}
+
+// An instant as milliseconds from a text Date.parse reads whose calendar date, when it
+// begins with one, exists; null for anything else.
+export function instantMsOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null
+  const parsed = Date.parse(value)
+  const day = /^(\d{4}-\d{2}-\d{2})/.exec(value.trim())
+  return Number.isNaN(parsed) || (day && !isCalendarDay(day[1]!)) ? null : parsed
 }
 
 // An instant as ISO text, null to clear.
 export function instantOf(value: unknown): string | null {
   if (value === null || value === '' || value === undefined) return null
-  const parsed = typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : Number.NaN
-  if (Number.isNaN(parsed)) throw new HttpError(400, '时间格式不正确，请重新选择')
+  const parsed = instantMsOf(value)
+  if (parsed === null) throw new HttpError(400, '时间格式不正确，请重新选择')
   return new Date(parsed).toISOString()
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js'
 import { HttpError } from '../envelope.js'
+import { WRONG_SHAPE_MESSAGE } from '../input.js'
 import { conversationMemberIds, type ConversationRow } from '../conversations.js'
 import type { Caller } from './collaborators-scope.js'
 import { centreNameTaken, documentScope, type DocumentRow } from './documents-store.js'
@@ -107,7 +108,7 @@ export function checkReference(db: Db, caller: Caller, value: unknown): { type: 
 // Only documents the sender may read can be attached.
 export function checkAttachments(db: Db, caller: Caller, value: unknown): StoredAttachment[] {
   if (value === undefined || value === null) return []
-  if (!Array.isArray(value)) throw new HttpError(400, '提交的数据格式不正确，请刷新页面后重试。')
+  if (!Array.isArray(value)) throw new HttpError(400, WRONG_SHAPE_MESSAGE)
   if (value.length > 20) throw new HttpError(400, '一条消息最多 20 个附件')
   const scope = documentScope(caller)
   const seen = new Set<number>()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { io, type Socket } from 'socket.io-client'
+import { setServerClock } from '../clock.js'
 import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
 
 interface Message {
@@ -118,6 +119,55 @@ describe('conversation family over HTTP and the socket', () => {
     expect(refused).toEqual({ success: false, message: 'Referenced document not found' })
     const forged = await socket.timeout(5000).emitWithAck('message.send', { conversationId: projectGroup, content: '引用', reference: { type: 'requirement', id: '999999', title: '伪造' } })
     expect(forged).toEqual({ success: false, message: 'Referenced requirement not found' })
+  })
+
+  // Both doors take a message the same way: the sender is whoever the token says, and text
+  // that cannot be stored as sent is refused before anything is kept.
+  type Door = 'REST' | 'socket'
+  const sendThrough = async (door: Door, body: Record<string, unknown>) => {
+    if (door === 'REST') {
+      const answer = await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, body)
+      return answer.body!.success ? { sent: answer.body!.data as Message } : { refused: answer.body!.message }
+    }
+    const socket = await open(tokens.pm!)
+    const ack = await socket.timeout(5000).emitWithAck('message.send', { conversationId: projectGroup, ...body })
+    return ack.success === false ? { refused: ack.message } : { sent: ack.message as Message }
+  }
+  it.each<[Door, string, Record<string, unknown>, 'sender' | string]>([
+    ['REST', 'another member named as the sender', { content: '冒名-REST', senderId: 'owner' }, 'sender'],
+    ['socket', 'another member named as the sender', { content: '冒名-socket', senderId: 'owner', senderName: '林晓' }, 'sender'],
+    ['REST', 'a NUL character', { content: '空\u0000字符-REST' }, '提交的内容包含无效字符'],
+    ['socket', 'a NUL character', { content: '空\u0000字符-socket' }, '提交的内容包含无效字符'],
+    ['socket', 'a lone high surrogate', { content: '半个\uD83D字符-socket' }, '提交的内容包含无效字符'],
+    ['socket', 'a lone low surrogate', { content: '\uDE00半个字符-socket' }, '提交的内容包含无效字符'],
+  ])('over %s, a message with %s', async (door, _name, body, expected) => {
+    const named = body.senderId === 'owner' ? { ...body, senderId: ids.owner } : body
+    const outcome = await sendThrough(door, named)
+    const stored = (await page(tokens.member!, projectGroup, 'limit=5')).list
+    if (expected === 'sender') {
+      expect(outcome.sent).toMatchObject({ content: body.content, senderId: ids.pm })
+      expect(stored.find((message) => message.id === outcome.sent!.id)).toMatchObject({ senderId: ids.pm })
+    } else {
+      expect(outcome.refused).toBe(expected)
+      expect(stored.some((message) => message.content === body.content)).toBe(false)
+    }
+  })
+
+  it.each([
+    ['1 min 59 s', 119_000, true],
+    ['2 min 1 s', 121_000, false],
+  ])('recalls a message %s old only within the two minutes', async (_name, ageMs, recalled) => {
+    const sentAt = Date.parse('2026-03-02T08:00:00.000Z')
+    try {
+      setServerClock(() => sentAt)
+      const sent = (await callApi(server, tokens.pm!, 'POST', `/conversations/${projectGroup}/messages`, { content: `撤回边界 ${ageMs}` })).body!.data as Message
+      setServerClock(() => sentAt + ageMs)
+      const answer = await callApi(server, tokens.pm!, 'POST', `/conversations/messages/${sent.id}/recall`)
+      if (recalled) expect(answer.body!.data).toMatchObject({ id: sent.id, recalled: true })
+      else expect(answer).toMatchObject({ status: 400, body: { message: 'Messages can only be recalled within 2 minutes' } })
+    } finally {
+      setServerClock(null)
+    }
   })
 
   it('never reveals a file the sender could not attach, whichever way the message came in', async () => {

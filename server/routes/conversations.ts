@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { requireAuth } from '../auth.js'
-import { nowIso } from '../clock.js'
+import { nowIso, nowMs } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { markConversationRead, memberConversation, storeMessage } from '../conversations.js'
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, idOf, type Fields } from '../input.js'
+import { bodyOf, bodyText, idOf, type Fields } from '../input.js'
 import { callerOf, holds, isEnterpriseMember, likePattern, type Caller } from './collaborators-scope.js'
 import {
   checkAttachments,
@@ -95,7 +95,7 @@ export function conversationRoutes(context: ServerContext) {
       if (members.length === 0) throw new HttpError(400, '请至少选择一名群聊成员')
       if (members.length > MAX_GROUP_MEMBERS) throw new HttpError(400, `群聊成员最多 ${MAX_GROUP_MEMBERS} 人`)
       checkPeople(db, caller, members)
-      const name = typeof body.name === 'string' ? body.name.trim().slice(0, 64) : ''
+      const name = bodyText(body, 'name').trim().slice(0, 64)
       const id = createConversation(db, caller, 'GROUP', name || null, members)
       return ok(findListed(caller, id))
     })
@@ -177,7 +177,7 @@ export function conversationRoutes(context: ServerContext) {
       if (!row || !memberConversation(db, caller.userId, caller.enterpriseId, row.conversation_id)) throw new HttpError(404, 'Conversation not found')
       if (row.sender_id !== caller.userId) throw new HttpError(403, 'Only the sender can recall a message')
       if (row.recalled_at === null) {
-        if (Date.now() - Date.parse(row.created_at) > RECALL_WINDOW_MS) throw new HttpError(400, 'Messages can only be recalled within 2 minutes')
+        if (nowMs() - Date.parse(row.created_at) > RECALL_WINDOW_MS) throw new HttpError(400, 'Messages can only be recalled within 2 minutes')
         // The stored text becomes the recall notice, so every later read agrees with the sender's screen.
         db.prepare('UPDATE messages SET content = ?, attachments = NULL, reference = NULL, recalled_at = ? WHERE id = ?').run(RECALLED_TEXT, nowIso(), row.id)
       }

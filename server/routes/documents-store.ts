@@ -126,9 +126,11 @@ export function listDocuments(db: Db, caller: Caller, query: DocumentListQuery, 
 }
 
 // A file name as shown: no folder part, no control characters, at most 200 characters.
+// Direction overrides, embeddings and isolates count as controls: "发票\u202Efdp.txt" would
+// show as "发票txt.pdf".
 export function cleanFileName(raw: string): string {
   const base = raw.split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  const name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const name = base.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '').trim()
   return name.length > 200 ? name.slice(name.length - 200) : name
 }

@@ -69,6 +69,21 @@ describe('document family and its file routes', () => {
     expect((await upload(tokens.pm!, name, bytes)).body).toMatchObject({ success: false, message })
   })
 
+  // A name must show as it reads: direction overrides and isolates go with the other controls.
+  it.each([
+    ['upload', 'a right-to-left override', '发票\u202Efdp.txt', '发票fdp.txt'],
+    ['upload', 'embeddings and a pop', '\u202A周报\u202B终稿\u202C.txt', '周报终稿.txt'],
+    ['upload', 'isolates', '\u2066名单\u2067甲\u2068乙\u2069.txt', '名单甲乙.txt'],
+    ['upload', 'a tab and a bell', '计划\t表\u0007.txt', '计划表.txt'],
+    ['rename', 'a left-to-right override', '合同\u202Dv2.txt', '合同v2.txt'],
+  ])('on %s, strips %s from the name', async (door, _name, raw, shown) => {
+    const uploaded = await upload(tokens.pm!, door === 'upload' ? raw : '改名前.txt', 'x')
+    const id = uploaded.body.data.id
+    const named = door === 'upload' ? uploaded.body.data : (await callApi(server, tokens.pm!, 'PATCH', `/documents/${id}`, { name: raw })).body!.data
+    expect(named.name).toBe(shown)
+    expect((await list(tokens.pm!, `keyword=${encodeURIComponent(shown)}`)).list.map((row) => row.name)).toContain(shown)
+  })
+
   it('keeps chat attachments out of the centre until they are filed there', async () => {
     const attachment = await upload(tokens.member!, '截图.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), { usage: 'message' })
     expect(attachment.body.data).toMatchObject({ inDocumentCenter: false, previewKind: 'image' })

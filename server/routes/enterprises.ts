@@ -61,9 +61,8 @@ export function createEnterprise(db: Db, ownerId: number, input: OnboardingInput
         .prepare("INSERT INTO memberships (user_id, enterprise_id, department_id, status, joined_at) VALUES (?, ?, ?, 'ACTIVE', ?)")
         .run(ownerId, enterpriseId, departmentId, now).lastInsertRowid,
     )
-    for (const code of ['ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN']) {
-      db.prepare('INSERT INTO membership_roles (membership_id, role_id) VALUES (?, ?)').run(membershipId, roles.get(code))
-    }
+    // One role per member: the owner's grants everything the administrator's does.
+    db.prepare('INSERT INTO membership_roles (membership_id, role_id) VALUES (?, ?)').run(membershipId, roles.get('ENTERPRISE_OWNER'))
     return enterpriseId
   })()
 }

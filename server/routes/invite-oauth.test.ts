@@ -64,7 +64,7 @@ describe('invitations and the login service', () => {
     const code = location.searchParams.get('code')!
     const exchanged = await callApi(server, null, 'POST', '/auth/oauth/login', { code, redirectUri })
     expect(exchanged.status).toBe(200)
-    expect(exchanged.body!.data).toMatchObject({ accessToken: expect.any(String), currentUser: { account: 'owner', roles: ['ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN'] } })
+    expect(exchanged.body!.data).toMatchObject({ accessToken: expect.any(String), currentUser: { account: 'owner', roles: ['ENTERPRISE_OWNER'] } })
     // A code is good for one exchange only.
     expect((await callApi(server, null, 'POST', '/auth/oauth/login', { code, redirectUri })).status).toBe(400)
   })

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { requireAuth } from '../auth.js'
 import { nowIso } from '../clock.js'
 import { COLLAB_FORMAT_MESSAGE, createCollabRelay, MAX_STATE_BYTES, STATE_TOO_LARGE_MESSAGE } from '../collab/relay.js'
-import { contentJsonOf, normalizeContentJson, seedCollabState } from '../collab/content.js'
+import { contentJsonOf, isAcceptableContentJson, normalizeContentJson, seedCollabState } from '../collab/content.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, idOf, optionalBoolean, pageOf, textOf, type Fields } from '../input.js'
+import { bodyOf, bodyText, idOf, optionalBoolean, pageOf, textOf, type Fields } from '../input.js'
 import * as Y from 'yjs'
 import { callerOf, holds, type Caller } from './collaborators-scope.js'
 import {
@@ -34,6 +34,13 @@ function stateFromBase64(value: unknown): Uint8Array {
   const bytes = Buffer.from(value, 'base64')
   if (bytes.length > MAX_STATE_BYTES) throw new HttpError(413, STATE_TOO_LARGE_MESSAGE)
   return new Uint8Array(bytes)
+}
+
+// Content a save or a new document carries; null or absent means none.
+function contentJsonIn(body: Fields): unknown {
+  const value = body.contentJson
+  if (value !== undefined && value !== null && !isAcceptableContentJson(value)) throw new HttpError(400, COLLAB_FORMAT_MESSAGE)
+  return value ?? undefined
 }
 
 const optionalId = (value: unknown): number | null => {
@@ -164,7 +171,7 @@ export function knowledgeRoutes(context: ServerContext) {
       const title = cleanName(body.title, '文档标题')
       const visibility = visibilityOf(body.visibility)
       const folderId = folderIdIn(caller, body.folderId)
-      const content = normalizeContentJson(body.contentJson)
+      const content = normalizeContentJson(contentJsonIn(body))
       const now = nowIso()
       const id = Number(
         db
@@ -191,12 +198,13 @@ export function knowledgeRoutes(context: ServerContext) {
       const title = body.title === undefined ? row.title : cleanName(body.title, '文档标题')
       const visibility = body.visibility === undefined ? row.visibility : visibilityOf(body.visibility)
       const folderId = body.folderId === undefined ? row.folder_id : folderIdIn(caller, body.folderId)
-      const versionName = typeof body.versionName === 'string' ? body.versionName.trim().slice(0, 255) : ''
+      const versionName = bodyText(body, 'versionName').trim().slice(0, 255)
+      const content = contentJsonIn(body)
       if (body.yjsStateBase64 !== undefined) {
         relay.merge(row.id, stateFromBase64(body.yjsStateBase64))
-      } else if (body.contentJson !== undefined) {
+      } else if (content !== undefined) {
         // Content without a shared state replaces it as a new edit, which every open editor merges.
-        relay.replace(row.id, body.contentJson)
+        relay.replace(row.id, content)
       }
       db.prepare('UPDATE collab_documents SET title = ?, visibility = ?, folder_id = ?, updated_at = ? WHERE id = ?').run(title, visibility, folderId, nowIso(), row.id)
       if (createVersion) {

@@ -1,6 +1,6 @@
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, pageOf, textOf } from '../input.js'
+import { bodyOf, bodyText, pageOf, type Fields } from '../input.js'
 import type { TeamCall, TeamHandler } from './team-access.js'
 import { entityIdOf } from './team-store.js'
 
@@ -78,17 +78,18 @@ function detailOf(db: Db, row: DepartmentRow, query: unknown) {
   }
 }
 
-function nameOf(value: unknown): string {
-  const name = textOf(value).trim()
+function nameOf(body: Fields): string {
+  const name = bodyText(body, 'name').trim()
   if (!name) throw new HttpError(400, '请输入部门名称')
   if (name.length > 64) throw new HttpError(400, '部门名称最多 64 个字符')
   return name
 }
 
+// The client sends a number; a text, a list or an object is refused rather than converted.
 function sortNoOf(value: unknown): number {
-  const sortNo = Number(value ?? 0)
-  if (!Number.isSafeInteger(sortNo) || sortNo < 0) throw new HttpError(400, '排序须为不小于 0 的整数')
-  return sortNo
+  if (value === undefined || value === null) return 0
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new HttpError(400, '排序须为不小于 0 的整数')
+  return value
 }
 
 function parentOf(db: Db, enterpriseId: number, value: unknown): number | null {
@@ -110,7 +111,7 @@ export function organizationHandlers(db: Db): Record<string, TeamHandler> {
 
     'POST /organizations/departments': (call) => {
       const body = bodyOf(call.body)
-      const name = nameOf(body.name)
+      const name = nameOf(body)
       const parentId = parentOf(db, call.enterpriseId, body.parentId)
       const sortNo = sortNoOf(body.sortNo)
       if (nameTaken(db, call.enterpriseId, name, null)) throw new HttpError(409, '部门名称已存在')
@@ -123,7 +124,7 @@ export function organizationHandlers(db: Db): Record<string, TeamHandler> {
       const body = bodyOf(call.body)
       const next = { ...row }
       if (body.name !== undefined) {
-        next.name = nameOf(body.name)
+        next.name = nameOf(body)
         if (nameTaken(db, call.enterpriseId, next.name, row.id)) throw new HttpError(409, '部门名称已存在')
       }
       if (body.sortNo !== undefined) next.sort_no = sortNoOf(body.sortNo)

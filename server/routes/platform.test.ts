@@ -18,7 +18,7 @@ describe('enterprise, notification, metrics and AI families', () => {
     await server.close()
   })
 
-  it('onboards an account without an enterprise as its owner and administrator', async () => {
+  it('onboards an account without an enterprise as its owner, with that one role', async () => {
     const { token } = await signIn(server, 'noEnterprise')
     const invalid = await callApi(server, token, 'POST', '/enterprises/onboarding', { ...onboarding, enterpriseCode: 'A-1' })
     expect(invalid).toMatchObject({ status: 400, body: { message: '企业标识需为 4–64 位大写字母或数字（可填统一社会信用代码并转为大写）' } })
@@ -30,7 +30,7 @@ describe('enterprise, notification, metrics and AI families', () => {
     expect(created.body!.data.currentUser).toMatchObject({
       enterpriseName: '晨光制造有限公司',
       departmentName: '企业管理部',
-      roles: ['ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN'],
+      roles: ['ENTERPRISE_OWNER'],
       requiresEnterpriseSelection: false,
       memberships: [{ enterpriseCode: 'CG2026' }],
     })

@@ -3,7 +3,7 @@ import { requireAuth } from '../auth.js'
 import { localDate, nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, idOf, pageOf, type Fields } from '../input.js'
+import { bodyOf, bodyText, idOf, optionalBoolean, pageOf, type Fields } from '../input.js'
 import { draftReportText, reviewReportText, runAiCall } from './ai.js'
 import { callerOf, dateOf, enumOf, holds, isEnterpriseMember, personIdOf, type Caller } from './collaborators-scope.js'
 import { contentDisposition } from './documents-files.js'
@@ -177,7 +177,7 @@ export function reportRoutes(context: ServerContext) {
       const body = bodyOf(request.body)
       const userId = personIdOf(body.userId, 'userId')
       if (userId === null || !isEnterpriseMember(db, caller.enterpriseId, userId) || !reviewScope(db, caller).has(userId)) throw new HttpError(400, 'User is outside your enterprise scope')
-      const reason = (typeof body.reason === 'string' ? body.reason.trim() : '').slice(0, 100) || '免交汇报'
+      const reason = bodyText(body, 'reason').trim().slice(0, 100) || '免交汇报'
       db.prepare(
         `INSERT INTO report_exemptions (enterprise_id, user_id, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (enterprise_id, user_id) DO UPDATE SET reason = excluded.reason, created_by = excluded.created_by, created_at = excluded.created_at`,
@@ -243,7 +243,7 @@ export function reportRoutes(context: ServerContext) {
       const caller = callerOf(request)
       const body = bodyOf(request.body)
       const fields = readReportFields(body)
-      const submit = body.submit !== false
+      const submit = optionalBoolean(body, 'submit') !== false
       if (submit) checkSubmittable(fields)
       const now = nowIso()
       const id = Number(
@@ -297,7 +297,7 @@ export function reportRoutes(context: ServerContext) {
       const caller = callerOf(request)
       const row = readable(caller, findReport(db, caller, idOf((request.params as Fields).id)))
       const body = bodyOf(request.body)
-      const content = typeof body.content === 'string' ? body.content.trim() : ''
+      const content = bodyText(body, 'content').trim()
       if (!content) throw new HttpError(400, '评论内容不能为空')
       if (content.length > COMMENT_LIMIT) throw new HttpError(400, '评论内容过长，请精简')
       db.prepare('INSERT INTO work_report_comments (report_id, commenter_id, content, created_at) VALUES (?, ?, ?, ?)').run(row.id, caller.userId, content, nowIso())

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, signIn, startTestServer, type DemoAccount, type TestServer } from '../test-support'
-import { memberGuardReason, roleChangeReason, TEAM_ACCESS, type Actor, type MemberAction } from './team-access'
+import { memberGuardReason, roleChangeReason, TEAM_ACCESS, type Actor, type GuardedMember, type MemberAction } from './team-access'
 
 // Who may call what: every endpoint of the family against four callers, each on its own
 // fresh server so that one caller's writes do not decide the next caller's answers.
@@ -44,12 +44,13 @@ describe.each(Object.keys(expected))('the access table for %s', (account) => {
 
 describe('member guards on the server', () => {
   const actor = (userId: number, roles: string[], codes: string[] = []): Actor => ({ userId, roles, permissionCodes: new Set(codes) })
-  const owner = { userId: 1, roleCodes: ['ENTERPRISE_OWNER'] }
-  const admin = { userId: 2, roleCodes: ['ENTERPRISE_ADMIN'] }
-  const platform = { userId: 9, roleCodes: ['ADMIN'] }
-  const pm = { userId: 3, roleCodes: ['PM'] }
+  const owner = { userId: 1, roleCodes: ['ENTERPRISE_OWNER'], permissionCodes: [] }
+  const admin = { userId: 2, roleCodes: ['ENTERPRISE_ADMIN'], permissionCodes: [] }
+  const platform = { userId: 9, roleCodes: ['ADMIN'], permissionCodes: [] }
+  const pm = { userId: 3, roleCodes: ['PM'], permissionCodes: [] }
+  const custom = (userId: number, permissionCodes: string[]) => ({ userId, roleCodes: ['CUSTOM_5'], permissionCodes })
 
-  it.each<[string, Actor, { userId: number; roleCodes: string[] }, MemberAction, string]>([
+  it.each<[string, Actor, GuardedMember, MemberAction, string]>([
     ['admin resets the owner', actor(2, ['ENTERPRISE_ADMIN']), owner, 'reset', '不能修改权限高于当前账号的成员信息'],
     ['admin suspends a platform administrator', actor(2, ['ENTERPRISE_ADMIN']), platform, 'suspend', '不能修改权限高于当前账号的成员信息'],
     ['admin removes a platform administrator', actor(2, ['ENTERPRISE_ADMIN']), platform, 'remove', '不能修改权限高于当前账号的成员信息'],
@@ -60,6 +61,9 @@ describe('member guards on the server', () => {
     ['owner suspends another owner', actor(5, ['ENTERPRISE_OWNER']), owner, 'suspend', ''],
     ['platform admin resets the owner', actor(9, ['ADMIN']), owner, 'reset', '企业负责人的密码不能在成员管理中直接重置'],
     ['PM of equal rank edits a PM', actor(4, ['PM']), pm, 'roles', ''],
+    ['a custom role resets one with a right it lacks', actor(6, ['CUSTOM_5'], ['team.reset-password']), custom(7, ['team.reset-password', 'team.remove']), 'reset', '不能修改权限高于当前账号的成员信息'],
+    ['a custom role resends the invitation of one with a right it lacks', actor(6, ['CUSTOM_5'], ['team.invite']), custom(7, ['roles.manage']), 'invite', '不能修改权限高于当前账号的成员信息'],
+    ['a custom role resets one holding less', actor(6, ['CUSTOM_5'], ['team.reset-password', 'tasks.view']), custom(7, ['tasks.view']), 'reset', ''],
   ])('%s', (_name, who, target, action, reason) => {
     expect(memberGuardReason(who, target, action)).toBe(reason)
   })

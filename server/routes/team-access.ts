@@ -22,12 +22,22 @@ export interface Actor {
 
 const isOwnerOrPlatform = (actor: Actor) => actor.roles.includes('ENTERPRISE_OWNER') || actor.roles.includes('ADMIN')
 
-// Why an action on a member is refused, "" when allowed. Account actions (reset, suspend,
-// restore, remove) obey the rank rule as well: otherwise an enterprise administrator could
-// take over a higher account through its temporary password.
-export function memberGuardReason(actor: Actor, target: { userId: number; roleCodes: readonly string[] }, action: MemberAction): string {
-  const ranked: MemberAction[] = ['assignments', 'profile', 'roles', 'reset', 'suspend', 'restore', 'remove']
-  if (ranked.includes(action) && systemRoleRank(actor.roles) < systemRoleRank(target.roleCodes)) return '不能修改权限高于当前账号的成员信息'
+export interface GuardedMember {
+  userId: number
+  roleCodes: readonly string[]
+  permissionCodes: readonly string[]
+}
+
+// A member the caller may not act on: of a higher rank, or holding a right the caller lacks
+// (custom roles have no rank, so rank alone would let one reach an account with every right).
+export const isBeyondActor = (actor: Actor, target: GuardedMember) =>
+  systemRoleRank(actor.roles) < systemRoleRank(target.roleCodes) || target.permissionCodes.some((code) => !actor.permissionCodes.has(code))
+
+// Why an action on a member is refused, "" when allowed. The rule above covers every action,
+// the account actions (reset, suspend, restore, remove, and a new invitation, which hands out
+// a way in too) as well: otherwise a lesser account could take over a greater one.
+export function memberGuardReason(actor: Actor, target: GuardedMember, action: MemberAction): string {
+  if (isBeyondActor(actor, target)) return '不能修改权限高于当前账号的成员信息'
   const self = actor.userId === target.userId
   if (['reset', 'suspend', 'restore', 'remove'].includes(action) && self) return '当前登录账号不能在成员管理中直接操作自己'
   const owner = target.roleCodes.includes('ENTERPRISE_OWNER')

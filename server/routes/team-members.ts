@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Db } from '../db.js'
 import { nowIso } from '../clock.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, pageOf, textOf, type Fields } from '../input.js'
+import { bodyOf, bodyText, optionalList, pageOf, textOf, WRONG_SHAPE_MESSAGE, type Fields } from '../input.js'
 import { createInvitation } from '../invitations.js'
 import { hashPassword } from '../passwords.js'
 import { roleChangeReason, type TeamCall, type TeamHandler } from './team-access.js'
@@ -26,7 +26,7 @@ export const PROJECT_ROLE_CODES = [
 ]
 
 const requiredText = (fields: Fields, name: string, label: string, max = 64): string => {
-  const value = textOf(fields[name]).trim()
+  const value = bodyText(fields, name).trim()
   if (!value) throw new HttpError(400, `请输入${label}`)
   if (value.length > max) throw new HttpError(400, `${label}最多 ${max} 个字符`)
   return value
@@ -40,13 +40,15 @@ function departmentIn(db: Db, enterpriseId: number, value: unknown): number {
   return id
 }
 
-// Project assignments as the client sends them, each project checked to be the enterprise's.
-function readAssignments(db: Db, enterpriseId: number, body: Fields): { projectId: number; roleCode: string }[] {
-  const raw = Array.isArray(body.assignments)
-    ? (body.assignments as unknown[]).map((item) => bodyOf(item))
-    : Array.isArray(body.projectIds)
-      ? (body.projectIds as unknown[]).map((projectId) => ({ projectId, roleCode: body.projectRoleCode ?? 'DEVELOPER' }))
-      : []
+// Project assignments as the client sends them, each project checked to be the enterprise's;
+// null when the body carries neither form.
+function readAssignments(db: Db, enterpriseId: number, body: Fields): { projectId: number; roleCode: string }[] | null {
+  const assignments = optionalList(body, 'assignments')
+  const projectIds = assignments === undefined ? optionalList(body, 'projectIds') : undefined
+  if (assignments === undefined && projectIds === undefined) return null
+  const raw = assignments
+    ? assignments.map((item) => bodyOf(item))
+    : projectIds!.map((projectId) => ({ projectId, roleCode: body.projectRoleCode ?? 'DEVELOPER' }))
   const seen = new Set<number>()
   return raw.map((item) => {
     const projectId = entityIdOf(item.projectId)
@@ -139,10 +141,10 @@ export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
       const name = requiredText(body, 'name', '成员姓名')
       const title = requiredText(body, 'title', '岗位')
       const departmentId = departmentIn(db, call.enterpriseId, body.departmentId)
-      const email = textOf(body.email).trim()
+      const email = bodyText(body, 'email').trim()
       if (email && (!EMAIL_PATTERN.test(email) || email.length > 254)) throw new HttpError(400, '邮箱格式不正确')
       if (email && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) throw new HttpError(409, '该邮箱已被其他成员使用')
-      const assignments = readAssignments(db, call.enterpriseId, body)
+      const assignments = readAssignments(db, call.enterpriseId, body) ?? []
       const memberRole = db.prepare("SELECT id FROM roles WHERE enterprise_id = ? AND code = 'MEMBER'").pluck().get(call.enterpriseId) as number | undefined
       const { userId, token } = db.transaction(() => {
         const account = freeAccount(db, email)
@@ -236,7 +238,9 @@ export function teamMemberHandlers(db: Db): Record<string, TeamHandler> {
     'GET /users/team-members/:id/assignments': (call) => ok({ assignments: assignmentsOf(db, call.enterpriseId, call.target!.userId) }),
 
     'PATCH /users/team-members/:id/assignments': (call) => {
+      // A body without assignments would empty them all.
       const assignments = readAssignments(db, call.enterpriseId, bodyOf(call.body))
+      if (assignments === null) throw new HttpError(400, WRONG_SHAPE_MESSAGE)
       db.transaction(() => writeAssignments(db, call.enterpriseId, call.target!.userId, assignments))()
       return ok({ assignments: assignmentsOf(db, call.enterpriseId, call.target!.userId), member: memberOf(call) })
     },

@@ -1,6 +1,6 @@
 import type { Db } from '../db.js'
 import { HttpError, ok } from '../envelope.js'
-import { bodyOf, textOf, type Fields } from '../input.js'
+import { bodyOf, bodyText, type Fields } from '../input.js'
 import type { Actor, TeamHandler } from './team-access.js'
 import { PERMISSION_TREE, permissionCodeOf, withParentMenus } from './team-permissions.js'
 import { enterpriseRoles, roleRecord, type RoleRow, entityIdOf } from './team-store.js'
@@ -35,10 +35,10 @@ export function teamRoleHandlers(db: Db): Record<string, TeamHandler> {
 
     'POST /users/team-admin/roles': (call) => {
       const body = bodyOf(call.body)
-      const name = textOf(body.name).trim()
+      const name = bodyText(body, 'name').trim()
       if (!name) throw new HttpError(400, '请输入角色名称')
       if (name.length > 32) throw new HttpError(400, '角色名称最多 32 个字符')
-      const dataScope = textOf(body.dataScope).trim() || 'SELF'
+      const dataScope = bodyText(body, 'dataScope').trim() || 'SELF'
       if (!DATA_SCOPES.includes(dataScope)) throw new HttpError(400, '数据范围不正确')
       if (dataScope === 'ALL' && !call.actor.roles.includes('ADMIN')) throw new HttpError(403, '只有平台侧管理员可以创建全平台范围的角色')
       const codes = grantedCodes(call.actor, { permissionIds: body.permissionIds ?? [] })

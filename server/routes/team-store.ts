@@ -1,6 +1,6 @@
 import type { Db } from '../db.js'
 import { idOf } from '../input.js'
-import { PERMISSION_CODES } from '../rights.js'
+import { membershipRights, PERMISSION_CODES } from '../rights.js'
 import { permissionIdOf } from './team-permissions.js'
 
 const STATUS_LABELS: Record<string, string> = { ACTIVE: '在岗', PENDING: '待激活', DISABLED: '已停用' }
@@ -9,12 +9,14 @@ export const entityIdOf = (value: unknown) => idOf(typeof value === 'number' ? S
 
 export const MEMBER_STATUSES = ['ACTIVE', 'PENDING', 'DISABLED']
 
+// A member as the guards see it: its roles (a platform administrator's ADMIN among them) and
+// the rights they grant, whatever the membership's status.
 export interface TeamMemberRow {
   membershipId: number
   userId: number
   status: string
   roleCodes: string[]
-  roleNames: string[]
+  permissionCodes: string[]
 }
 
 interface MemberSqlRow {
@@ -45,12 +47,12 @@ function rolesOf(db: Db, membershipId: number) {
 }
 
 export function findTeamMember(db: Db, enterpriseId: number, userId: number): TeamMemberRow | null {
-  const row = db.prepare('SELECT id, status FROM memberships WHERE enterprise_id = ? AND user_id = ?').get(enterpriseId, userId) as
-    | { id: number; status: string }
-    | undefined
+  const row = db
+    .prepare('SELECT m.id, m.status, u.is_platform_admin FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.enterprise_id = ? AND m.user_id = ?')
+    .get(enterpriseId, userId) as { id: number; status: string; is_platform_admin: number } | undefined
   if (!row) return null
-  const roles = rolesOf(db, row.id)
-  return { membershipId: row.id, userId, status: row.status, roleCodes: roles.map((r) => r.code), roleNames: roles.map((r) => r.name) }
+  const rights = membershipRights(db, row.id, row.is_platform_admin === 1)
+  return { membershipId: row.id, userId, status: row.status, roleCodes: rights.roles, permissionCodes: rights.permissionCodes }
 }
 
 // The open invitation's expiry of a pending member; null once revoked, used or lapsed.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { verifyPassword } from '../passwords'
+import { hashPassword, verifyPassword } from '../passwords'
+import { PERMISSION_CODES } from '../rights'
 import { sha256 } from '../secrets'
 import { callApi, signIn, startTestServer, type TestServer } from '../test-support'
 
@@ -211,5 +212,76 @@ describe('the last owner', () => {
       status: 403,
       body: { message: '企业至少需要保留一名企业负责人' },
     })
+  })
+})
+
+// Custom roles have no rank, so what a member holds must decide: a caller given a custom role
+// with the account rights may not take over an account whose custom role holds every right.
+describe('account actions on a member the caller does not outrank in rights', () => {
+  const OPS = ['dashboard.view', 'team.view', 'team.assign', 'team.invite', 'team.reset-password', 'team.suspend', 'team.restore', 'team.remove', 'roles.assign']
+  let ops = ''
+  const roleIds: Record<string, number> = {}
+  const addRole = (code: string, permissions: readonly string[]) => {
+    const enterpriseId = server.demo.enterpriseIds.main
+    const id = Number(db().prepare("INSERT INTO roles (enterprise_id, code, name, data_scope) VALUES (?, ?, ?, 'SELF')").run(enterpriseId, code, code).lastInsertRowid)
+    for (const permission of permissions) db().prepare('INSERT INTO role_permissions (role_id, code) VALUES (?, ?)').run(id, permission)
+    roleIds[code] = id
+  }
+  const setRole = (userId: number, code: string) => {
+    const membershipId = db().prepare('SELECT id FROM memberships WHERE user_id = ? AND enterprise_id = ?').pluck().get(userId, server.demo.enterpriseIds.main)
+    db().prepare('DELETE FROM membership_roles WHERE membership_id = ?').run(membershipId)
+    db().prepare('INSERT INTO membership_roles (membership_id, role_id) VALUES (?, ?)').run(membershipId, roleIds[code])
+  }
+  let made = 0
+  // PLATFORM: a platform administrator whose role here is a plain member's.
+  const memberWith = (code: string, status: string) => {
+    made += 1
+    const userStatus = status === 'PENDING' ? 'PENDING' : 'ACTIVE'
+    const userId = Number(
+      db()
+        .prepare('INSERT INTO users (account, name, status, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(`target${made}`, `目标${made}`, userStatus, hashPassword(server.password), new Date().toISOString()).lastInsertRowid,
+    )
+    db().prepare('INSERT INTO memberships (user_id, enterprise_id, department_id, status, joined_at) VALUES (?, ?, ?, ?, ?)').run(userId, server.demo.enterpriseIds.main, departmentId('研发部'), status, new Date().toISOString())
+    if (code === 'PLATFORM') db().prepare('UPDATE users SET is_platform_admin = 1 WHERE id = ?').run(userId)
+    setRole(userId, code === 'PLATFORM' ? 'MEMBER' : code)
+    return userId
+  }
+  beforeAll(async () => {
+    addRole('CUSTOM_OPS', OPS)
+    addRole('CUSTOM_ALL', PERMISSION_CODES)
+    addRole('CUSTOM_NARROW', ['dashboard.view'])
+    roleIds.MEMBER = db().prepare("SELECT id FROM roles WHERE code = 'MEMBER' AND enterprise_id = ?").pluck().get(server.demo.enterpriseIds.main) as number
+    memberWith('CUSTOM_OPS', 'ACTIVE')
+    ops = (await signIn(server, `target${made}`)).token
+  })
+
+  const beyond = { status: 403, message: '不能修改权限高于当前账号的成员信息' }
+  it.each<[string, 'ops' | 'admin', string, string, string, string, Record<string, unknown> | undefined, { status: number; message?: string }]>([
+    ['a custom-role caller resets the password of a member holding every right', 'ops', 'CUSTOM_ALL', 'ACTIVE', 'POST', 'password/reset', undefined, beyond],
+    ['… suspends it', 'ops', 'CUSTOM_ALL', 'ACTIVE', 'POST', 'suspend', undefined, beyond],
+    ['… restores it', 'ops', 'CUSTOM_ALL', 'DISABLED', 'POST', 'restore', undefined, beyond],
+    ['… removes it', 'ops', 'CUSTOM_ALL', 'DISABLED', 'POST', 'remove', undefined, beyond],
+    ['… gives it another role', 'ops', 'CUSTOM_ALL', 'ACTIVE', 'PATCH', 'roles', { roleIds: ['CUSTOM_NARROW'] }, beyond],
+    ['… moves it to another department', 'ops', 'CUSTOM_ALL', 'ACTIVE', 'PATCH', 'profile', { departmentId: 'dept:产品部' }, beyond],
+    ['… changes its project assignments', 'ops', 'CUSTOM_ALL', 'ACTIVE', 'PATCH', 'assignments', { assignments: [] }, beyond],
+    ['… makes a new invitation link for it', 'ops', 'CUSTOM_ALL', 'PENDING', 'POST', 'resend-invite', undefined, beyond],
+    ['… gives a member holding less a role with rights it lacks', 'ops', 'CUSTOM_NARROW', 'ACTIVE', 'PATCH', 'roles', { roleIds: ['CUSTOM_ALL'] }, { status: 403, message: '当前角色组合中包含你无权分配的角色' }],
+    ['… resets the password of a member holding less', 'ops', 'CUSTOM_NARROW', 'ACTIVE', 'POST', 'password/reset', undefined, { status: 200 }],
+    ['… gives a member holding less a role within its rights', 'ops', 'CUSTOM_NARROW', 'ACTIVE', 'PATCH', 'roles', { roleIds: ['CUSTOM_OPS'] }, { status: 200 }],
+    ['an administrator holding every right resets the member holding every right', 'admin', 'CUSTOM_ALL', 'ACTIVE', 'POST', 'password/reset', undefined, { status: 200 }],
+    ['an administrator resets a platform administrator who is a plain member here', 'admin', 'PLATFORM', 'ACTIVE', 'POST', 'password/reset', undefined, beyond],
+  ])('%s', async (_name, caller, targetRole, status, method, action, body, expected) => {
+    const target = memberWith(targetRole, status)
+    const sent = body && {
+      ...body,
+      ...(body.roleIds ? { roleIds: (body.roleIds as string[]).map((code) => String(roleIds[code])) } : {}),
+      ...(body.departmentId ? { departmentId: String(departmentId(String(body.departmentId).slice(5))) } : {}),
+    }
+    const answer = await callApi(server, caller === 'ops' ? ops : admin, method, `/users/team-members/${target}/${action}`, sent)
+    expect(answer.status, JSON.stringify(answer.body)).toBe(expected.status)
+    if (expected.message) expect(answer.body!.message).toBe(expected.message)
+    const roles = db().prepare('SELECT r.code FROM membership_roles mr JOIN roles r ON r.id = mr.role_id JOIN memberships m ON m.id = mr.membership_id WHERE m.user_id = ?').pluck().all(target)
+    if (expected.status !== 200) expect(roles).toEqual([targetRole === 'PLATFORM' ? 'MEMBER' : targetRole])
   })
 })
