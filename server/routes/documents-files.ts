@@ -63,8 +63,6 @@ export function fileAnswerOf(row: Pick<DocumentRow, 'name' | 'mime_type'>, wante
   return { type: row.mime_type, disposition: 'attachment' }
 }
 
-const NO_TEXT_MESSAGE = '该文件暂不支持文本预览，请下载后查看。'
-
 export function documentFileRoutes(context: ServerContext) {
   const { db } = context
   const { dataDir } = context.settings
@@ -114,7 +112,7 @@ export function documentFileRoutes(context: ServerContext) {
     app.get('/documents/:id/preview-text', { preHandler: view }, async (request, reply) => {
       const row = readableDocument(db, callerOf(request), idOf((request.params as Fields).id))
       const text = hasTextPreview(row.name) ? await previewTextOf(row) : null
-      if (text === null) throw new HttpError(415, NO_TEXT_MESSAGE)
+      if (text === null) throw new HttpError(415, '该文件暂不支持文本预览，请下载后查看。')
       const bytes = Buffer.from(text, 'utf8')
       const name = row.name.replace(/\.[^.]+$/, '') + '.txt'
       return withFileHeaders(reply, 'text/plain; charset=utf-8', contentDisposition('inline', name), bytes.length).send(bytes)

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeZip } from '../files/samples.js'
+import { PREVIEW_TEXT_CHARS } from '../files/text-extract.js'
 import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
 
 interface Document {
@@ -212,6 +213,12 @@ describe('document family and its file routes', () => {
   it('extracts GBK text as the characters it holds', async () => {
     const document = (await upload(tokens.pm!, '说明.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x0a, 0x61]))).body.data
     expect(await (await file(tokens.pm!, document.id, 'preview-text')).text()).toBe('你好\na')
+  })
+
+  it('extracts the start of a long UTF-8 text, read up to a character cut in two', async () => {
+    const text = `a${'é'.repeat(400_000)}`
+    const document = (await upload(tokens.pm!, '长文本.txt', Buffer.from(text, 'utf8'))).body.data
+    expect(await (await file(tokens.pm!, document.id, 'preview-text')).text()).toBe(text.slice(0, PREVIEW_TEXT_CHARS))
   })
 
   it('restores an older version without losing the current one', async () => {
