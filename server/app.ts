@@ -10,7 +10,7 @@ import type { ServerContext } from './context.js'
 import type { ServerSettings } from './settings.js'
 import { installFaultSwitches, type FaultSwitches } from './faults.js'
 import { installCors } from './cors.js'
-import { checkParsedBody, installRequestLimits, serverOptionsOf, statusMessageOf } from './limits.js'
+import { capConnectionsPerAddress, checkParsedBody, installRequestLimits, serverOptionsOf, statusMessageOf } from './limits.js'
 import { attachRealtime, type Realtime } from './realtime.js'
 import { createSilentHub } from './realtime-hub.js'
 import { randomPassword, randomSecret, settingOrStoredSecret } from './secrets.js'
@@ -75,6 +75,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // Path parameters carry invitation tokens of up to 512 characters.
   const app = Fastify({ logger: false, ...serverOptionsOf(settings.connectionLimits), routerOptions: { maxParamLength: 1024 } })
   app.server.maxConnections = settings.connectionLimits.maxConnections
+  capConnectionsPerAddress(app.server, settings.connectionLimits.maxConnectionsPerAddress)
   const context: ServerContext = {
     settings,
     db,

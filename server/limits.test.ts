@@ -117,7 +117,42 @@ describe('request limits', () => {
   })
 })
 
+// GET /health from a chosen loopback address; 0 when the connection is refused or cut.
+function healthFrom(server: TestServer, localAddress: string): Promise<number> {
+  const url = new URL(server.origin)
+  return new Promise((resolve) => {
+    const request = http.get({ host: url.hostname, port: url.port, path: '/api/v1/health', localAddress, agent: false }, (response) => {
+      response.resume()
+      resolve(response.statusCode ?? 0)
+    })
+    request.on('error', () => resolve(0))
+  })
+}
+
 describe('connection limits', () => {
+  it('keeps one address from taking every connection with half-sent requests', async () => {
+    const capped = await startTestServer({ connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: 6, maxConnectionsPerAddress: 2 } })
+    const url = new URL(capped.origin)
+    const held: net.Socket[] = []
+    let closed = 0
+    try {
+      for (let index = 0; index < 6; index += 1) {
+        const socket = net.connect({ host: url.hostname, port: Number(url.port), localAddress: '127.0.0.1' }, () => socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n'))
+        socket.on('error', () => undefined)
+        socket.on('close', () => (closed += 1))
+        held.push(socket)
+      }
+      await expect.poll(() => closed).toBe(4)
+      expect(await healthFrom(capped, '127.0.0.2')).toBe(200)
+      expect(await healthFrom(capped, '127.0.0.1')).toBe(0)
+      for (const socket of held) socket.destroy()
+      await expect.poll(() => healthFrom(capped, '127.0.0.1')).toBe(200)
+    } finally {
+      for (const socket of held) socket.destroy()
+      await capped.close()
+    }
+  })
+
   it('keeps a slow body that goes on arriving and ends a connection that stops sending', async () => {
     const slow = await startTestServer({ connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, requestTimeoutMs: 20_000, idleTimeoutMs: 600, checkIntervalMs: 100 } })
     try {
@@ -159,10 +194,11 @@ describe('connection limits', () => {
     await server.close()
   })
 
-  it('cuts half-sent requests off so the next caller is served', async () => {
+  it('cuts half-sent requests and silent connections off so the next caller is served', async () => {
     const started = Date.now()
-    // Four connections that never finish their headers hold every slot.
-    const slow = Array.from({ length: 4 }, () => rawExchange(server, 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n', 10_000))
+    // Four connections that never finish their headers, two of them silent, hold every slot.
+    const heads = ['GET /api/v1/health HTTP/1.1\r\nHost: x\r\n', 'GET /api/v1/health HTTP/1.1\r\nHost: x\r\n', '', '']
+    const slow = heads.map((head) => rawExchange(server, head, 10_000))
     const answers = await Promise.all(slow)
     expect(Date.now() - started).toBeLessThan(3000)
     for (const raw of answers) {

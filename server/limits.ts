@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
-import type { Socket } from 'node:net'
+import type { Server, Socket } from 'node:net'
 import { fail, HttpError } from './envelope.js'
 
 // What one request may cost before it is refused: small JSON bodies everywhere (smaller
@@ -10,7 +10,8 @@ export const MAX_JSON_DEPTH = 32
 export const MAX_URL_LENGTH = 2048
 
 export interface ConnectionLimits {
-  // Time for a client to send the request line and headers.
+  // Time for a client to send the request line and headers, counted from the moment it
+  // connects: a connection that sends nothing is cut off at the same time.
   headersTimeoutMs: number
   // Time for the whole request, body included: as long as the client waits for its largest
   // upload on a slow link. A client that stops sending is cut off by the idle time instead.
@@ -19,6 +20,9 @@ export interface ConnectionLimits {
   idleTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
+  // Open connections one client address may hold: well below the cap of all, so that one
+  // address cannot take every connection there is.
+  maxConnectionsPerAddress: number
   // How often Node looks for requests past their time-outs.
   checkIntervalMs: number
 }
@@ -29,7 +33,24 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
   maxConnections: 1024,
+  maxConnectionsPerAddress: 256,
   checkIntervalMs: 1000,
+}
+
+// Closes a new connection at once when its address already holds its share.
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = open.get(address) ?? 0
+    if (count >= max) return socket.destroy()
+    open.set(address, count + 1)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
 }
 
 // The options the HTTP server is built with.

@@ -31,7 +31,7 @@ export interface ServerSettings {
   oauthClients: OAuthClient[]
   // 'large' seeds benchmark-sized work data (3 × 200 tasks, 50 more projects) on a fresh folder.
   seedSize: 'demo' | 'large'
-  // Time-outs and the cap on open connections of the HTTP server.
+  // Time-outs and the caps on open connections of the HTTP server (of all, and of one address).
   connectionLimits: ConnectionLimits
   // How long after a report is submitted its AI score appears.
   reportScoreDelayMs: number
@@ -62,7 +62,11 @@ export function loadServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     refreshGraceSeconds: positive(env.REFRESH_GRACE_SECONDS, 7 * 24 * 3600),
     oauthAccount: env.OAUTH_ACCOUNT || 'owner',
     seedSize: env.SEED_SIZE === 'large' ? 'large' : 'demo',
-    connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnections: positive(env.MAX_CONNECTIONS, DEFAULT_CONNECTION_LIMITS.maxConnections) },
+    connectionLimits: {
+      ...DEFAULT_CONNECTION_LIMITS,
+      maxConnections: positive(env.MAX_CONNECTIONS, DEFAULT_CONNECTION_LIMITS.maxConnections),
+      maxConnectionsPerAddress: positive(env.MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress),
+    },
     reportScoreDelayMs: Number.parseInt(env.REPORT_SCORE_DELAY_MS ?? '', 10) >= 0 ? Number.parseInt(env.REPORT_SCORE_DELAY_MS!, 10) : 3000,
     oauthClients: [
       { clientId: env.OAUTH_WEB_CLIENT_ID || 'app_0a1b2c3d4e5f6071', redirectUris: [], web: true },

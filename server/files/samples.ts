@@ -1,7 +1,52 @@
 import zlib from 'node:zlib'
-import { makeZip } from './zip.js'
 
-// Small but real files of each kind for the demo documents.
+// Small but real files of each kind for the demo documents and the tests.
+
+// A zip of the given entries, stored as they are or deflated: enough for Office files.
+export function makeZip(entries: { name: string; data: Buffer | string; deflate?: boolean }[]): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8')
+    const plain = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data
+    const data = entry.deflate ? zlib.deflateRawSync(plain, { level: 9 }) : plain
+    const method = entry.deflate ? 8 : 0
+    const crc = zlib.crc32(plain)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(0x0800, 6)
+    local.writeUInt16LE(method, 8)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(data.length, 18)
+    local.writeUInt32LE(plain.length, 22)
+    local.writeUInt16LE(name.length, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(0x0800, 8)
+    central.writeUInt16LE(method, 10)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(data.length, 20)
+    central.writeUInt32LE(plain.length, 24)
+    central.writeUInt16LE(name.length, 28)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, name, data)
+    centrals.push(central, name)
+    offset += local.length + name.length + data.length
+  }
+  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(entries.length, 8)
+  end.writeUInt16LE(entries.length, 10)
+  end.writeUInt32LE(centralSize, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, ...centrals, end])
+}
+
 const escapeXml = (text: string) => text.replace(/[&<>"]/g, (mark) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[mark]!)
 
 // A one-page PDF; its text is ASCII so the built-in font can draw it.
@@ -117,15 +162,83 @@ export function samplePng(width: number, height: number, rgb: [number, number, n
   ])
 }
 
-// An old binary Word file reduced to what a text reader looks at: the compound-file
-// signature, a directory naming the streams, binary tables and the text in UTF-16.
+// An old binary Word (.doc) file at its smallest: a compound file holding a WordDocument
+// stream (the file information block and the text in UTF-16) and a 1Table stream whose
+// piece table points at that text.
+const SECTOR = 512
+const FREE = -1
+const END_OF_CHAIN = -2
+const FAT_SECTOR = -3
+const TEXT_AT = 0x800
+
+const sectorsOf = (bytes: number) => Math.max(8, Math.ceil(bytes / SECTOR))
+
+function directoryEntry(name: string, type: number, fields: { left?: number; right?: number; child?: number; start?: number; size?: number }): Buffer {
+  const entry = Buffer.alloc(128)
+  entry.write(name, 0, 'utf16le')
+  entry.writeUInt16LE((name.length + 1) * 2, 64)
+  entry[66] = type
+  entry[67] = 1
+  entry.writeInt32LE(fields.left ?? FREE, 68)
+  entry.writeInt32LE(fields.right ?? FREE, 72)
+  entry.writeInt32LE(fields.child ?? FREE, 76)
+  entry.writeInt32LE(fields.start ?? END_OF_CHAIN, 116)
+  entry.writeUInt32LE(fields.size ?? 0, 120)
+  return entry
+}
+
 export function sampleLegacyDoc(paragraphs: string[]): Buffer {
-  const header = Buffer.alloc(512)
+  const text = paragraphs.length === 0 ? '' : `${paragraphs.join('\r')}\r`
+  const textBytes = Buffer.from(text, 'utf16le')
+  // Both streams are kept at 4 KB or more so they live in ordinary sectors.
+  const word = Buffer.alloc(sectorsOf(TEXT_AT + textBytes.length) * SECTOR)
+  word.writeUInt16LE(0xa5ec, 0)
+  word.writeUInt16LE(0x00c1, 2)
+  word.writeUInt16LE(0x0200, 0x0a)
+  word.writeUInt32LE(TEXT_AT, 0x18)
+  word.writeUInt32LE(TEXT_AT + textBytes.length, 0x1c)
+  word.writeUInt32LE(text.length, 0x4c)
+  word.writeUInt32LE(0, 0x1a2)
+  word.writeUInt32LE(21, 0x1a6)
+  textBytes.copy(word, TEXT_AT)
+  const table = Buffer.alloc(sectorsOf(0) * SECTOR)
+  table[0] = 0x02
+  table.writeUInt32LE(16, 1)
+  table.writeUInt32LE(0, 5)
+  table.writeUInt32LE(text.length, 9)
+  table.writeUInt32LE(TEXT_AT, 15)
+
+  const wordStart = 2
+  const tableStart = wordStart + word.length / SECTOR
+  const sectorCount = tableStart + table.length / SECTOR
+  const fat = Buffer.alloc(SECTOR, 0xff)
+  const chain = (start: number, count: number) => {
+    for (let at = start; at < start + count; at += 1) fat.writeInt32LE(at === start + count - 1 ? END_OF_CHAIN : at + 1, at * 4)
+  }
+  fat.writeInt32LE(FAT_SECTOR, 0)
+  fat.writeInt32LE(END_OF_CHAIN, 4)
+  chain(wordStart, tableStart - wordStart)
+  chain(tableStart, sectorCount - tableStart)
+
+  const directory = Buffer.concat([
+    directoryEntry('Root Entry', 5, { child: 1 }),
+    directoryEntry('WordDocument', 2, { left: 2, start: wordStart, size: word.length }),
+    directoryEntry('1Table', 2, { start: tableStart, size: table.length }),
+    directoryEntry('', 0, {}),
+  ])
+
+  const header = Buffer.alloc(SECTOR)
   Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header)
-  const directory = Buffer.alloc(256)
-  Buffer.from('Root Entry', 'utf16le').copy(directory)
-  Buffer.from('WordDocument', 'utf16le').copy(directory, 128)
-  const tables = Buffer.from([0xec, 0xa5, 0xc1, 0x00, 0x07, 0xe0, 0xff, 0xd8, 0x00, 0x00, 0x1c, 0x11])
-  const text = paragraphs.length === 0 ? Buffer.alloc(0) : Buffer.from(`${paragraphs.join('\r')}\r`, 'utf16le')
-  return Buffer.concat([header, directory, tables, text, Buffer.alloc(64)])
+  header.writeUInt16LE(0x3e, 24)
+  header.writeUInt16LE(3, 26)
+  header.writeUInt16LE(0xfffe, 28)
+  header.writeUInt16LE(9, 30)
+  header.writeUInt16LE(6, 32)
+  header.writeUInt32LE(1, 44)
+  header.writeInt32LE(1, 48)
+  header.writeUInt32LE(4096, 56)
+  header.writeInt32LE(END_OF_CHAIN, 60)
+  header.writeInt32LE(END_OF_CHAIN, 68)
+  for (let slot = 0; slot < 109; slot += 1) header.writeInt32LE(slot === 0 ? 0 : FREE, 76 + slot * 4)
+  return Buffer.concat([header, fat, directory, word, table])
 }

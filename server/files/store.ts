@@ -31,6 +31,40 @@ export function readStoredFile(dataDir: string, storageName: string): Buffer | n
   }
 }
 
+export interface OpenedFile {
+  handle: fs.promises.FileHandle
+  size: number
+}
+
+// Opens a stored file for an answer that reads it as it is sent; null when it is gone.
+export async function openStoredFile(dataDir: string, storageName: string): Promise<OpenedFile | null> {
+  let handle: fs.promises.FileHandle
+  try {
+    handle = await fs.promises.open(storagePath(dataDir, storageName), 'r')
+  } catch {
+    return null
+  }
+  try {
+    return { handle, size: (await handle.stat()).size }
+  } catch (error) {
+    await handle.close()
+    throw error
+  }
+}
+
+export async function hasStoredFile(dataDir: string, storageName: string): Promise<boolean> {
+  return fs.promises.stat(storagePath(dataDir, storageName)).then(
+    () => true,
+    () => false,
+  )
+}
+
+// The first bytes of an opened file, at most `length` of them.
+export async function readHead(file: OpenedFile, length: number): Promise<Buffer> {
+  const { buffer, bytesRead } = await file.handle.read(Buffer.alloc(Math.min(length, file.size)), 0, Math.min(length, file.size), 0)
+  return buffer.subarray(0, bytesRead)
+}
+
 export function removeStoredFile(dataDir: string, storageName: string): void {
   fs.rmSync(storagePath(dataDir, storageName), { force: true })
 }

@@ -4,9 +4,8 @@ import type { ServerContext } from '../context.js'
 import { HttpError } from '../envelope.js'
 import { idOf, type Fields } from '../input.js'
 import { extensionOf, hasTextPreview, previewKindOf } from '../files/kinds.js'
-import { readStoredFile } from '../files/store.js'
-import { docxText } from '../files/zip.js'
-import { legacyWordText } from '../files/legacy-word.js'
+import { hasStoredFile, openStoredFile, readHead, storagePath } from '../files/store.js'
+import { cutText, extractWordText, PREVIEW_TEXT_CHARS } from '../files/text-extract.js'
 import { callerOf } from './collaborators-scope.js'
 import { readableDocument, type DocumentRow } from './documents-store.js'
 
@@ -18,69 +17,91 @@ export function contentDisposition(kind: 'attachment' | 'inline', name: string):
 }
 
 // File answers are never sniffed into another type and never run as a page of this origin.
-function sendBytes(reply: FastifyReply, bytes: Buffer, type: string, disposition: string) {
+function withFileHeaders(reply: FastifyReply, type: string, disposition: string, length: number) {
   return reply
     .header('Content-Type', type)
-    .header('Content-Length', String(bytes.length))
+    .header('Content-Length', String(length))
     .header('Content-Disposition', disposition)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
     .header('Cache-Control', 'private, no-store')
-    .send(bytes)
 }
 
-// Chinese text files often come in GBK; bytes that are not UTF-8 are read as GB18030.
-export function decodeText(bytes: Buffer): string {
+// Chinese text files often come in GBK; bytes that are not UTF-8 are read as GB18030. The
+// start of a longer file (`more`) may end inside a character, which is left out.
+export function decodeText(bytes: Buffer, more = false): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: more })
   } catch {
-    return new TextDecoder('gb18030').decode(bytes)
+    return new TextDecoder('gb18030').decode(bytes, { stream: more })
   }
 }
 
-const isUtf8 = (bytes: Buffer) => {
+const isUtf8 = (bytes: Buffer, more: boolean) => {
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: more })
     return true
   } catch {
     return false
   }
 }
 
-export function textPreviewOf(row: DocumentRow, bytes: Buffer): string | null {
-  if (!hasTextPreview(row.name)) return null
-  const extension = extensionOf(row.name)
-  if (extension === 'docx') return docxText(bytes)
-  if (extension === 'doc') return legacyWordText(bytes)
-  return decodeText(bytes)
-}
+// How much of a text file is read to tell UTF-8 from GBK, and to show it: UTF-8 takes at
+// most three bytes for each character of the text.
+const SNIFF_BYTES = 64 * 1024
+const TEXT_PREVIEW_BYTES = PREVIEW_TEXT_CHARS * 3
 
 const RASTER_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif'])
 
 // Only what a browser shows without running anything is answered inline: PDF, raster
 // images and UTF-8 text. Everything else (SVG, HTML in disguise, office files) is an
 // attachment, so opening the address directly never runs it as a page of this origin.
-export function fileAnswerOf(row: Pick<DocumentRow, 'name' | 'mime_type'>, bytes: Buffer, wanted: 'attachment' | 'inline'): { type: string; disposition: 'attachment' | 'inline' } {
+export function fileAnswerOf(row: Pick<DocumentRow, 'name' | 'mime_type'>, wanted: 'attachment' | 'inline', isUtf8Text: boolean): { type: string; disposition: 'attachment' | 'inline' } {
   if (wanted === 'attachment') return { type: row.mime_type, disposition: 'attachment' }
   if (row.mime_type === 'application/pdf' || RASTER_TYPES.has(row.mime_type)) return { type: row.mime_type, disposition: 'inline' }
-  if (previewKindOf(row.name) === 'text' && isUtf8(bytes)) return { type: 'text/plain; charset=utf-8', disposition: 'inline' }
+  if (previewKindOf(row.name) === 'text' && isUtf8Text) return { type: 'text/plain; charset=utf-8', disposition: 'inline' }
   return { type: row.mime_type, disposition: 'attachment' }
 }
 
 export function documentFileRoutes(context: ServerContext) {
   const { db } = context
+  const { dataDir } = context.settings
   const view = requireAuth(context, { enterprise: true, permission: 'documents.view' })
-  const bytesOf = (row: DocumentRow) => {
-    const bytes = readStoredFile(context.settings.dataDir, row.storage_name)
-    if (!bytes) throw new HttpError(404, 'Document not found')
-    return bytes
+  const opened = async (row: DocumentRow) => {
+    const file = await openStoredFile(dataDir, row.storage_name)
+    if (!file) throw new HttpError(404, 'Document not found')
+    return file
   }
+
+  // The start of a text file, or the text of a Word file read in a process of its own.
+  async function previewTextOf(row: DocumentRow): Promise<string | null> {
+    const extension = extensionOf(row.name)
+    if (extension === 'docx' || extension === 'doc') {
+      if (!(await hasStoredFile(dataDir, row.storage_name))) throw new HttpError(404, 'Document not found')
+      return extractWordText(storagePath(dataDir, row.storage_name), extension)
+    }
+    const file = await opened(row)
+    try {
+      return cutText(decodeText(await readHead(file, TEXT_PREVIEW_BYTES), file.size > TEXT_PREVIEW_BYTES), PREVIEW_TEXT_CHARS)
+    } finally {
+      await file.handle.close()
+    }
+  }
+
   return async (app: FastifyInstance) => {
+    // The bytes go out as they are read from disk; the whole file is never held in memory.
     const original = (wanted: 'attachment' | 'inline') => async (request: FastifyRequest, reply: FastifyReply) => {
       const row = readableDocument(db, callerOf(request), idOf((request.params as Fields).id))
-      const bytes = bytesOf(row)
-      const answer = fileAnswerOf(row, bytes, wanted)
-      return sendBytes(reply, bytes, answer.type, contentDisposition(answer.disposition, row.name))
+      const file = await opened(row)
+      let answer: ReturnType<typeof fileAnswerOf>
+      try {
+        const utf8 = wanted === 'inline' && previewKindOf(row.name) === 'text' && isUtf8(await readHead(file, SNIFF_BYTES), file.size > SNIFF_BYTES)
+        answer = fileAnswerOf(row, wanted, utf8)
+      } catch (error) {
+        await file.handle.close()
+        throw error
+      }
+      return withFileHeaders(reply, answer.type, contentDisposition(answer.disposition, row.name), file.size).send(file.handle.createReadStream({ start: 0 }))
     }
 
     app.get('/documents/:id/download', { preHandler: view }, original('attachment'))
@@ -90,10 +111,11 @@ export function documentFileRoutes(context: ServerContext) {
 
     app.get('/documents/:id/preview-text', { preHandler: view }, async (request, reply) => {
       const row = readableDocument(db, callerOf(request), idOf((request.params as Fields).id))
-      const text = textPreviewOf(row, bytesOf(row))
+      const text = hasTextPreview(row.name) ? await previewTextOf(row) : null
       if (text === null) throw new HttpError(415, '该文件暂不支持文本预览，请下载后查看。')
+      const bytes = Buffer.from(text, 'utf8')
       const name = row.name.replace(/\.[^.]+$/, '') + '.txt'
-      return sendBytes(reply, Buffer.from(text, 'utf8'), 'text/plain; charset=utf-8', contentDisposition('inline', name))
+      return withFileHeaders(reply, 'text/plain; charset=utf-8', contentDisposition('inline', name), bytes.length).send(bytes)
     })
   }
 }

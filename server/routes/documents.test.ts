@@ -1,6 +1,10 @@
+import { execFileSync, spawn } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeZip } from '../files/samples.js'
+import { PREVIEW_TEXT_CHARS } from '../files/text-extract.js'
 import { callApi, signIn, startTestServer, type TestServer } from '../test-support.js'
 
 interface Document {
@@ -156,6 +160,7 @@ describe('document family and its file routes', () => {
     ['a PDF', 'inline.pdf', Buffer.from('%PDF-1.4\n'), 'application/pdf', 'inline'],
     ['a raster image', 'inline.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png', 'inline'],
     ['UTF-8 text', 'inline.md', Buffer.from('# 标题', 'utf8'), 'text/plain; charset=utf-8', 'inline'],
+    ['a UTF-8 CSV', 'inline.csv', Buffer.from('名称,数量\n甲,1\n', 'utf8'), 'text/plain; charset=utf-8', 'inline'],
     ['GBK text', 'gbk.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), 'text/plain', 'attachment'],
     ['an SVG', 'drawing.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/svg+xml', 'attachment'],
     ['a Word file', 'inline.docx', Buffer.from('PK\u0003\u0004'), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'attachment'],
@@ -168,9 +173,67 @@ describe('document family and its file routes', () => {
     expect(stream.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
+  const storedFileOf = (id: number) => path.join(server.dataDir, 'files', server.context.db.prepare('SELECT storage_name FROM documents WHERE id = ?').pluck().get(id) as string)
+
+  // Writes a file into a named pipe once told to on its input: until then, whoever reads the
+  // pipe is still reading the file. It writes after 5 s all the same, so that a server
+  // reading the pipe on the test's own thread cannot hold the test for ever.
+  const FEEDER = `
+    const fs = require('node:fs')
+    const [pipe, bytes] = process.argv.slice(1)
+    const fd = fs.openSync(pipe, 'w')
+    process.stdout.write('reading\\n')
+    const feed = () => { fs.writeSync(fd, Buffer.from(bytes, 'base64')); fs.closeSync(fd); process.exit(0) }
+    process.stdin.once('data', feed)
+    setTimeout(feed, 5000)`
+
+  it('answers /health while a small hostile Word file is being read, and refuses its preview', async () => {
+    const hostile = makeZip([{ name: 'word/document.xml', data: '<w:t '.repeat(80_000), deflate: true }])
+    expect(hostile.length).toBeLessThan(1024)
+    const document = (await upload(tokens.pm!, '纪要.docx', hostile)).body.data
+    const stored = storedFileOf(document.id)
+    fs.rmSync(stored)
+    execFileSync('mkfifo', [stored])
+    const feeder = spawn(process.execPath, ['-e', FEEDER, stored, hostile.toString('base64')], { stdio: ['pipe', 'pipe', 'inherit'] })
+    try {
+      let settled = false
+      const preview = file(tokens.pm!, document.id, 'preview-text').finally(() => (settled = true))
+      await once(feeder.stdout, 'data')
+      for (let poll = 0; poll < 3; poll += 1) {
+        expect((await fetch(`${server.apiBase}/health`)).status).toBe(200)
+        expect(settled).toBe(false)
+      }
+      feeder.stdin.end('go\n')
+      const answer = await preview
+      expect(answer.status).toBe(415)
+      expect(await answer.json()).toMatchObject({ success: false, message: '该文件暂不支持文本预览，请下载后查看。' })
+    } finally {
+      feeder.kill()
+    }
+  })
+
+  it('streams a download from disk, also one larger than any buffer', async () => {
+    const document = (await upload(tokens.pm!, '大文件.pdf', '%PDF-1.4\n')).body.data
+    const size = 3 * 1024 ** 3
+    fs.truncateSync(storedFileOf(document.id), size)
+    const response = await file(tokens.pm!, document.id, 'download')
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-length')).toBe(String(size))
+    const reader = response.body!.getReader()
+    const first = await reader.read()
+    expect(Buffer.from(first.value!).subarray(0, 9).toString()).toBe('%PDF-1.4\n')
+    await reader.cancel()
+  })
+
   it('extracts GBK text as the characters it holds', async () => {
     const document = (await upload(tokens.pm!, '说明.txt', Buffer.from([0xc4, 0xe3, 0xba, 0xc3, 0x0a, 0x61]))).body.data
     expect(await (await file(tokens.pm!, document.id, 'preview-text')).text()).toBe('你好\na')
+  })
+
+  it('extracts the start of a long UTF-8 text, read up to a character cut in two', async () => {
+    const text = `a${'é'.repeat(400_000)}`
+    const document = (await upload(tokens.pm!, '长文本.txt', Buffer.from(text, 'utf8'))).body.data
+    expect(await (await file(tokens.pm!, document.id, 'preview-text')).text()).toBe(text.slice(0, PREVIEW_TEXT_CHARS))
   })
 
   it('restores an older version without losing the current one', async () => {

@@ -185,6 +185,54 @@ describe('report family over HTTP', () => {
     expect(refused.status).toBe(403)
   })
 
+  const exportedRows = async (account: string, query: string) => {
+    const response = await fetch(`${server.apiBase}/reports/export?${query}`, { headers: { authorization: `Bearer ${tokens[account]}` } })
+    expect(response.status).toBe(200)
+    const workbook = new ExcelJS.Workbook()
+    await workbook.xlsx.load(await response.arrayBuffer())
+    return (workbook.worksheets[0]!.getSheetValues().filter(Boolean) as unknown[][]).slice(1).map((row) => row.slice(1))
+  }
+  const fileReports = (account: string, reports: { workDate: string; completed: string; submittedAt: string }[]) => {
+    const db = server.context.db
+    const enterpriseId = db.prepare('SELECT enterprise_id FROM memberships WHERE user_id = ?').pluck().get(ids[account]) as number
+    const insert = db.prepare(
+      `INSERT INTO work_reports (enterprise_id, creator_id, type, work_date, completed_work, next_plan, status, submitted_at, created_at, updated_at)
+       VALUES (?, ?, 'MONTHLY', ?, ?, '下月继续', 'SUBMITTED', ?, ?, ?)`,
+    )
+    db.transaction(() => {
+      for (const report of reports) insert.run(enterpriseId, ids[account], report.workDate, report.completed, report.submittedAt, report.submittedAt, report.submittedAt)
+    })()
+  }
+
+  it('exports every matching report, past any page size, in list order', async () => {
+    const day = (index: number) => new Date(Date.UTC(1990, 0, 1) + index * 86_400_000).toISOString().slice(0, 10)
+    fileReports('designer', Array.from({ length: 5_050 }, (_, index) => ({ workDate: day(index), completed: `第 ${index} 份`, submittedAt: `${day(index)}T02:00:00.000Z` })))
+    const rows = await exportedRows('designer', 'type=MONTHLY')
+    const filed = server.context.db.prepare("SELECT COUNT(*) FROM work_reports WHERE creator_id = ? AND type = 'MONTHLY'").pluck().get(ids.designer) as number
+    expect(filed).toBeGreaterThan(5_000)
+    expect(rows).toHaveLength(filed)
+    expect(new Set(rows.map((row) => row[4])).size).toBe(filed)
+    const dates = rows.map((row) => String(row[2]))
+    expect(dates).toEqual([...dates].sort().reverse())
+  })
+
+  it.each([
+    ['Asia/Shanghai', '2027-01-01 03:48:21'],
+    ['UTC', '2026-12-31 19:48:21'],
+  ])('exports the time a report was handed in as the server\'s local time in %s', async (zone, shown) => {
+    fileReports('pm', [{ workDate: '2026-12-31', completed: '年终总结', submittedAt: '2026-12-31T19:48:21.373Z' }])
+    const before = process.env.TZ
+    process.env.TZ = zone
+    try {
+      const row = (await exportedRows('pm', 'type=MONTHLY')).find((cells) => cells[4] === '年终总结')!
+      expect(row.slice(2, 4)).toEqual(['2026-12-31', '已提交'])
+      expect(row[8]).toBe(shown)
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
+  })
+
   it('answers the dashboard from the reports on file', async () => {
     const summary = async (account: string) => (await callApi(server, tokens[account]!, 'GET', '/dashboard/summary')).body!.data.dailyReportSubmitted
     expect(await summary('member')).toBe(true)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PassThrough } from 'node:stream'
 import { requireAuth } from '../auth.js'
 import { localDate, nowIso } from '../clock.js'
 import type { ServerContext } from '../context.js'
@@ -7,7 +8,7 @@ import { bodyOf, bodyText, idOf, optionalBoolean, pageOf, type Fields } from '..
 import { draftReportText, reviewReportText, runAiCall } from './ai.js'
 import { callerOf, dateOf, enumOf, holds, isEnterpriseMember, personIdOf, type Caller } from './collaborators-scope.js'
 import { contentDisposition } from './documents-files.js'
-import { buildReportWorkbook } from './reports-export.js'
+import { writeReportWorkbook } from './reports-export.js'
 import {
   findReport,
   isCreator,
@@ -26,7 +27,7 @@ import {
 const TEXT_LIMIT = 5000
 const RISK_LIMIT = 20000
 const COMMENT_LIMIT = 1000
-const EXPORT_LIMIT = 5000
+const EXPORT_BATCH = 500
 
 function textField(body: Fields, name: string, limit: number): string {
   const value = body[name]
@@ -152,17 +153,28 @@ export function reportRoutes(context: ServerContext) {
       const query = request.query as Fields
       const type = enumOf(query.type ?? 'DAILY', REPORT_TYPES, 'type')
       const filter = listFilter(caller, { ...query, type })
-      const rows = db.prepare(`${REPORT_SELECT} WHERE ${filter.where} ORDER BY r.work_date DESC, r.id DESC LIMIT ?`).all(...filter.values, EXPORT_LIMIT) as ReportRow[]
       const label = REPORT_TYPE_LABELS[type]
       const workDate = dateOf(query.workDate, 'workDate')
-      const bytes = await buildReportWorkbook(rows, label)
       const name = `工作汇报-${label}${workDate ? `-${workDate}` : ''}.xlsx`
+      // Every matching report, in list order, read a batch at a time as the workbook is sent.
+      const batches = function* () {
+        let after: ReportRow | null = null
+        for (;;) {
+          const rows = db
+            .prepare(`${REPORT_SELECT} WHERE ${filter.where}${after ? ' AND (r.work_date < ? OR (r.work_date = ? AND r.id < ?))' : ''} ORDER BY r.work_date DESC, r.id DESC LIMIT ?`)
+            .all(...filter.values, ...(after ? [after.work_date, after.work_date, after.id] : []), EXPORT_BATCH) as ReportRow[]
+          if (rows.length === 0) return
+          yield rows
+          after = rows[rows.length - 1]!
+        }
+      }
+      const body = new PassThrough()
+      writeReportWorkbook(batches(), label, body).catch((error: unknown) => body.destroy(error as Error))
       return reply
         .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('Content-Length', String(bytes.length))
         .header('Content-Disposition', contentDisposition('attachment', name))
         .header('Cache-Control', 'private, no-store')
-        .send(bytes)
+        .send(body)
     })
 
     app.get('/reports/submission-stats', { preHandler: review }, async (request) => {
