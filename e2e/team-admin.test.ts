@@ -42,17 +42,17 @@ describe('team administration in Chromium', () => {
     const result = admin.locator('.el-dialog', { hasText: '邀请链接已生成' })
     await result.waitFor()
     const link = await result.locator('textarea').inputValue()
-    expect(link).toMatch(/\/activate-invite\?token=[A-Za-z0-9_-]+$/)
+    // The link names the origin that serves the portal, whatever its port.
+    expect(link.slice(0, link.indexOf('?'))).toBe(`${server.origin}/activate-invite`)
+    expect(link).toMatch(/\?token=[A-Za-z0-9_-]+$/)
     await shot(admin, 'invite-result')
     await result.getByRole('button', { name: '关闭', exact: true }).click()
     await expect.poll(() => admin.locator('[data-test=member-row]', { hasText: '何静' }).innerText()).toContain('待激活')
     const invitee = server.context.db.prepare("SELECT id FROM users WHERE name = '何静'").pluck().get()
     expect(server.context.db.prepare('SELECT role_code FROM project_members WHERE user_id = ?').pluck().all(invitee)).toEqual(['DEVELOPER'])
 
-    // The link names the public site; the test's server stands in for it.
-    const address = new URL(link)
     const member = await browser.newContext().then((context) => context.newPage())
-    await member.goto(`${server.origin}${address.pathname}${address.search}`)
+    await member.goto(link)
     await member.locator('input[name=password]').fill('Joined-2026')
     await member.getByPlaceholder('请输入确认密码').fill('Joined-2026')
     await member.getByRole('button', { name: '完成激活' }).click()
