@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { usePortal } from './portal-fixture.js'
 import { signInToDashboard } from './entry-support.js'
+import { skippedHeadings } from './a11y-support.js'
 
 // Team administration as people use it: an owner invites a member, the member activates
 // through the link and signs in, the owner gives them a role, and the member's menu
@@ -25,6 +26,9 @@ describe('team administration in Chromium', () => {
     await admin.goto(`${server.origin}/#/team`)
     await admin.locator('[data-test=member-row]').first().waitFor()
     await shot(admin, 'members')
+    expect(await admin.getByRole('img', { name: '成员管理说明' }).count()).toBe(1)
+    expect(await admin.getByRole('img', { name: '企业负责人保护说明' }).count()).toBeGreaterThan(0)
+    expect(await skippedHeadings(admin)).toEqual([])
 
     await admin.getByRole('button', { name: '邀请成员' }).click()
     const invite = admin.locator('.el-dialog', { hasText: '发送邀请' })
@@ -80,9 +84,14 @@ describe('team administration in Chromium', () => {
     await admin.locator('.el-tree-node').first().waitFor()
     await expect.poll(() => admin.locator('.team-org__detail').innerText()).toContain('部门成员')
     await shot(admin, 'organization')
+    expect(await admin.getByRole('img', { name: '组织架构说明' }).count()).toBe(1)
+    expect(await skippedHeadings(admin)).toEqual([])
     await admin.getByRole('button', { name: /角色权限/ }).click()
     await admin.locator('.team-roles__tile').first().waitFor()
     await shot(admin, 'permissions')
+    expect(await admin.getByRole('img', { name: '权限模型说明' }).count()).toBe(1)
+    expect(await admin.getByRole('img', { name: '权限详情' }).count()).toBeGreaterThan(0)
+    expect(await skippedHeadings(admin)).toEqual([])
     expect(errors).toEqual([])
   })
 
