@@ -337,17 +337,16 @@ export function createMemberOperations(ctx: TeamContext) {
     if (reason) return void feedback.showWarning(reason)
     s.activeMember.value = normalize(raw)
     s.onboardingVisible.value = true
-    s.onboardingLoading.value = true
     try {
-      const [answer] = await Promise.all([api.fetchMemberAssignments(raw.id, { force: true }), ensureTeamProjectOptions({ force: true })])
-      const list = answer?.assignments ?? []
+      // Opening it for another member makes this read stale: it fills no one's form.
+      const outcome = await s.onboardingLoad.run(() => Promise.all([api.fetchMemberAssignments(raw.id, { force: true }), ensureTeamProjectOptions({ force: true })]))
+      if (!outcome.current) return
+      const list = outcome.value[0]?.assignments ?? []
       s.onboardingForm.value = { assignments: list.map((item) => ({ projectId: idText(item.projectId), roleCode: api.normalizeProjectRoleCode(item.roleCode) })) }
       s.memberProjectAssignments.value = list
     } catch (error) {
       s.onboardingVisible.value = false
       feedback.reportOperationError(error, '成员分配信息加载失败')
-    } finally {
-      s.onboardingLoading.value = false
     }
   }
 

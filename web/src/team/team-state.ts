@@ -32,6 +32,7 @@ export function createTeamState() {
   // The loads whose busy flag the panels show; each drops an answer a newer load overtook.
   const assignmentLoad = useLatestLoad()
   const departmentLoad = useLatestLoad()
+  const onboardingLoad = useLatestLoad()
   return {
     members: ref<TeamMember[]>([]),
     departments: ref<DepartmentSummary[]>([]),
@@ -62,7 +63,7 @@ export function createTeamState() {
     roleSaving: ref(false),
 
     onboardingVisible: ref(false),
-    onboardingLoading: ref(false),
+    onboardingLoading: onboardingLoad.loading,
     onboardingSaving: ref(false),
     onboardingForm: ref<{ assignments: Array<{ projectId: string; roleCode: string }> }>({ assignments: [] }),
 
@@ -102,6 +103,7 @@ export function createTeamState() {
     roleDataLoaded: ref(false),
     assignmentLoad,
     departmentLoad,
+    onboardingLoad,
     memberLoad: useLatestLoad(),
     organizationLoad: useLatestLoad(),
     roleLoad: useLatestLoad(),

@@ -258,6 +258,20 @@ const drivers: Record<string, ViewDriver> = {
       }
     },
   },
+  '团队管理 onboarding': {
+    reads: (name) => new RegExp(`/users/team-members/${probe.server.demo.userIds[name as 'member']}/assignments`),
+    async open() {
+      const { value: ws, scope } = await openTeam()
+      await settled()
+      const member = (account: string) => ws.members.value.find((item) => item.id === String(probe.server.demo.userIds[account as 'member']))!
+      return {
+        choose: (account) => ws.openOnboarding(member(account)),
+        shown: () => `${ws.activeMember.value?.name}：${ws.onboardingForm.value.assignments.map((item) => ws.projectNameById(item.projectId)).join('、') || '无'} ${errorsText()}`,
+        busy: () => ws.onboardingLoading.value,
+        stop: () => scope.stop(),
+      }
+    },
+  },
   '团队管理 member search': {
     reads: (keyword) => new RegExp(`/users/team-overview\\?.*keyword=${encoded(keyword)}`),
     async open() {
@@ -349,6 +363,7 @@ describe('the newest answer wins', () => {
     { view: '审批 opened by address', first: '999999', second: 'approvalB', expect: '详情打开 approvalB 地址 approvalB 无提示' },
     { view: '审批 opened by address', first: 'approvalA', second: 'approvalB', expect: '详情打开 approvalB 地址 approvalB 无提示' },
     { view: '团队管理 departments', first: 'departmentA', second: 'departmentB', expect: '产品部 表单 产品部 无提示' },
+    { view: '团队管理 onboarding', first: 'member', second: 'designer', expect: '赵雪：客户满意度调研、官网改版、官网改版 无提示' },
     { view: '团队管理 member search', first: '王', second: '赵', expect: '赵：赵雪 无提示' },
     { view: '审计日志 filter', first: '甲模块', second: '乙模块', expect: '乙模块：乙模块 无提示' },
   ])('$view: $first held back, then $second', async (row) => {
