@@ -92,7 +92,7 @@ export function useApprovalForm(env: ApprovalPageEnv, hooks: ApprovalFormHooks, 
 
   async function loadApproverOptions(force = true): Promise<void> {
     try {
-      const outcome = await approverLoad.run(() => api.fetchApproverOptions({ force }))
+      const outcome = await approverLoad.run(() => api.fetchApproverOptions({ force, quiet: true }))
       if (!outcome.current) return
       approvers.value = outcome.value
       if (form.secondaryApproverId && !approvers.value.some((option) => option.id === form.secondaryApproverId)) form.secondaryApproverId = ''
