@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { callApi, signIn } from '../server/test-support.js'
 import { signInToDashboard } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
+import { skippedHeadings } from './a11y-support.js'
 
 // A leave with time off, filed by a member and approved by the leader from the list, in
 // the portal build against the stand-in; the state is read back from the server too.
@@ -50,6 +51,7 @@ it('a member files time off, the leader approves it from the list, and the membe
   await expect.poll(() => member.locator('.el-message').allInnerTexts()).toContain('已提交调休申请')
   const row = member.locator('.approval-table .el-table__row', { hasText: '调休申请' }).filter({ hasText: '2030-01-07 09:00' })
   await expect.poll(() => row.innerText()).toContain('待处理')
+  expect(await skippedHeadings(member)).toEqual([])
 
   const token = (await signIn(portal.server, 'member')).token
   const filed = (await callApi(portal.server, token, 'GET', '/approvals?viewType=CREATED_BY_ME&pageNum=1&pageSize=1')).body!.data.list[0]
@@ -63,6 +65,7 @@ it('a member files time off, the leader approves it from the list, and the membe
   const detail = leader.locator('.approval-detail')
   await expect.poll(() => detail.innerText()).toContain('提交时调休余额：2.5 天')
   expect(await detail.innerText()).toContain('工作已交接给周敏')
+  expect(await skippedHeadings(leader)).toEqual([])
   await leader.waitForTimeout(400)
   await leader.screenshot({ path: path.join(SHOTS, 'approval-detail.png') })
   await detail.getByRole('button', { name: '批准' }).click()

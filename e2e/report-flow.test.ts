@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { startTestServer, type TestServer } from '../server/test-support.js'
 import { launchBrowser } from './browser.js'
 import { signInToDashboard, toastTexts } from './entry-support.js'
+import { skippedHeadings } from './a11y-support.js'
 
 const SHOTS = process.env.REPORT_SHOTS_DIR
 
@@ -54,6 +55,7 @@ describe('work reports in Chromium', () => {
     await expect.poll(() => card.locator('.report-card__score').textContent(), { timeout: 10_000 }).toMatch(/^AI评分: \d+分$/)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('corvalen-report-create-draft')))).toEqual([])
     await shot(page, 'report-list-member')
+    expect(await skippedHeadings(page)).toEqual([])
     expect(errors).toEqual([])
     await page.close()
 
@@ -62,6 +64,9 @@ describe('work reports in Chromium', () => {
     const stats = reviewer.page.locator('.report-stats')
     await expect.poll(() => stats.innerText()).toContain('日报提交统计')
     await expect.poll(() => stats.locator('.report-stats__list', { hasText: '已交' }).innerText()).toContain('王磊')
+    expect(await stats.getByLabel('统计日期').count()).toBe(1)
+    expect(await stats.getByRole('combobox', { name: '免交成员' }).count()).toBe(1)
+    expect(await skippedHeadings(reviewer.page)).toEqual([])
     const reviewed = reviewer.page.locator('.report-card', { hasText: '完成登录页联调' })
     await reviewed.click()
     const detail = reviewer.page.locator('.report-detail')
@@ -70,6 +75,7 @@ describe('work reports in Chromium', () => {
     await expect.poll(() => toastTexts(reviewer.page)).toContain('评论已发送')
     await expect.poll(() => detail.locator('.report-detail__comment').innerText()).toContain('联调进展不错，导出记得补充用例')
     await shot(reviewer.page, 'report-detail-reviewer')
+    expect(await skippedHeadings(reviewer.page)).toEqual([])
 
     await detail.getByRole('button', { name: 'AI 审阅' }).click()
     await expect.poll(() => toastTexts(reviewer.page)).toContain('AI 审阅已完成')

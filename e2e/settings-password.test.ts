@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { usePortal } from './portal-fixture.js'
 import { openPage, signInAsMember, toastTexts } from './entry-support.js'
+import { skippedHeadings } from './a11y-support.js'
 
 const SHOTS = process.env.SETTINGS_SHOTS_DIR ?? ''
 
@@ -76,6 +77,9 @@ describe('the settings page in the portal', () => {
     expect(await name.inputValue()).toBe('赵雪')
 
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-light.png`, fullPage: true })
+    expect(await skippedHeadings(page)).toEqual([])
+    await page.getByRole('button', { name: '恢复默认' }).click()
+    await expect.poll(() => toastTexts(page)).toContain('通知设置已恢复默认值')
     await page.click('.settings-profile__theme:has-text("深色")')
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
     await expect.poll(() => bar.innerText()).toBe('当前有未保存修改')
@@ -96,6 +100,12 @@ describe('the settings page in the portal', () => {
     expect(await page.locator('.log-tab__note').innerText()).toBe('审计日志默认展示最近 30 天，系统在线保留最近 180 天，超期记录会自动分批清理。')
     expect(await rows.first().innerText()).toContain('林晓')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-audit.png` })
+    expect(await page.getByRole('combobox', { name: '每页条数' }).count()).toBe(1)
+    await page.locator('.log-tab__sizes').click()
+    const larger = page.waitForRequest((request) => /\/audit-logs\?.*pageSize=50/.test(request.url()))
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '50条/页' }).click()
+    await larger
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
 
     await page.getByPlaceholder('模块').fill('100%_')
     await page.click('.log-tab button:has-text("查询")')

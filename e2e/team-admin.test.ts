@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { usePortal } from './portal-fixture.js'
 import { signInToDashboard } from './entry-support.js'
+import { skippedHeadings } from './a11y-support.js'
 
 // Team administration as people use it: an owner invites a member, the member activates
 // through the link and signs in, the owner gives them a role, and the member's menu
@@ -25,6 +26,9 @@ describe('team administration in Chromium', () => {
     await admin.goto(`${server.origin}/#/team`)
     await admin.locator('[data-test=member-row]').first().waitFor()
     await shot(admin, 'members')
+    expect(await admin.getByRole('img', { name: '成员管理说明' }).count()).toBe(1)
+    expect(await admin.getByRole('img', { name: '企业负责人保护说明' }).count()).toBeGreaterThan(0)
+    expect(await skippedHeadings(admin)).toEqual([])
 
     await admin.getByRole('button', { name: '邀请成员' }).click()
     const invite = admin.locator('.el-dialog', { hasText: '发送邀请' })
@@ -42,17 +46,17 @@ describe('team administration in Chromium', () => {
     const result = admin.locator('.el-dialog', { hasText: '邀请链接已生成' })
     await result.waitFor()
     const link = await result.locator('textarea').inputValue()
-    expect(link).toMatch(/\/activate-invite\?token=[A-Za-z0-9_-]+$/)
+    // The link names the origin that serves the portal, whatever its port.
+    expect(link.slice(0, link.indexOf('?'))).toBe(`${server.origin}/activate-invite`)
+    expect(link).toMatch(/\?token=[A-Za-z0-9_-]+$/)
     await shot(admin, 'invite-result')
     await result.getByRole('button', { name: '关闭', exact: true }).click()
     await expect.poll(() => admin.locator('[data-test=member-row]', { hasText: '何静' }).innerText()).toContain('待激活')
     const invitee = server.context.db.prepare("SELECT id FROM users WHERE name = '何静'").pluck().get()
     expect(server.context.db.prepare('SELECT role_code FROM project_members WHERE user_id = ?').pluck().all(invitee)).toEqual(['DEVELOPER'])
 
-    // The link names the public site; the test's server stands in for it.
-    const address = new URL(link)
     const member = await browser.newContext().then((context) => context.newPage())
-    await member.goto(`${server.origin}${address.pathname}${address.search}`)
+    await member.goto(link)
     await member.locator('input[name=password]').fill('Joined-2026')
     await member.getByPlaceholder('请输入确认密码').fill('Joined-2026')
     await member.getByRole('button', { name: '完成激活' }).click()
@@ -80,9 +84,14 @@ describe('team administration in Chromium', () => {
     await admin.locator('.el-tree-node').first().waitFor()
     await expect.poll(() => admin.locator('.team-org__detail').innerText()).toContain('部门成员')
     await shot(admin, 'organization')
+    expect(await admin.getByRole('img', { name: '组织架构说明' }).count()).toBe(1)
+    expect(await skippedHeadings(admin)).toEqual([])
     await admin.getByRole('button', { name: /角色权限/ }).click()
     await admin.locator('.team-roles__tile').first().waitFor()
     await shot(admin, 'permissions')
+    expect(await admin.getByRole('img', { name: '权限模型说明' }).count()).toBe(1)
+    expect(await admin.getByRole('img', { name: '权限详情' }).count()).toBeGreaterThan(0)
+    expect(await skippedHeadings(admin)).toEqual([])
     expect(errors).toEqual([])
   })
 

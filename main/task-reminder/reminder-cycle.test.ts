@@ -134,12 +134,13 @@ describe('update cycle', () => {
     fx.main.focus()
     expect(fx.main.isFocused()).toBe(true)
     const shown = fx.shownCount()
-    await fx.desktop.updateTaskReminders({ items: [task('1'), task('2')], attention: { type: 'new-task', title: '新任务', message: '你有 1 个新任务', taskIds: ['2'] } })
+    await fx.desktop.updateTaskReminders({ items: [task('1', { level: 'overdue' }), task('2')], attention: { type: 'new-task', title: '新任务', message: '你有 1 个新任务', taskIds: ['2'] } })
     expect(fx.shownCount()).toBe(shown)
     expect(fx.shell.fake.state.notifications).toHaveLength(0)
     expect(lastMainState()).toMatchObject({ attention: { title: '新任务', taskIds: ['2'] }, stats: { newCount: 1 } })
     expect(lastMainState()).not.toHaveProperty('dismissedSignature')
-    expect((lastMainState().items as { id: string; isNew: boolean }[]).find((item) => item.id === '2')!.isNew).toBe(true)
+    // The task the attention names is new, and first among the cards.
+    expect((lastMainState().items as { id: string; isNew: boolean }[]).map((item) => [item.id, item.isNew])).toEqual([['2', true], ['1', false]])
   })
 
   it('announces a new task as an OS notification while the reminder is off and the main window minimised', async () => {

@@ -48,6 +48,7 @@ describe('order', () => {
     ['the level outranks the priority', [item({ id: 'normal-urgent', priorityLevel: 'urgent' }), item({ id: 'due-soon-urgent', level: 'due-soon', priorityLevel: 'urgent' }), item({ id: 'overdue-low', level: 'overdue', priorityLevel: 'low' })], ['overdue-low', 'due-soon-urgent', 'normal-urgent']],
     ['a dated task before an undated one', [item({ id: 'undated', priorityLevel: 'high' }), item({ id: 'dated', priorityLevel: 'high', dueAt: '2026-06-02T00:00:00Z' })], ['dated', 'undated']],
     ['an unreadable due time like a missing one', [item({ id: 'two', dueAt: '2026-06-02T00:00:00Z' }), item({ id: 'bad', dueAt: 'soon' }), item({ id: 'one', dueAt: '2026-06-01T00:00:00Z' })], ['one', 'two', 'bad']],
+    ['a new task before every other, undated or not', [item({ id: 'overdue-urgent', level: 'overdue', priorityLevel: 'urgent', dueAt: '2026-06-01T00:00:00Z' }), item({ id: 'new-undated', isNew: true })], ['new-undated', 'overdue-urgent']],
     ['equal tasks in their order of arrival', [item({ id: 'b' }), item({ id: 'a' }), item({ id: 'c' })], ['b', 'a', 'c']],
   ])('%s', (_name, items, expected) => {
     expect(ids(items)).toEqual(expected)

@@ -144,11 +144,13 @@ function dueKey(item: TaskReminderItem): number {
   return Number.isNaN(time) ? NO_DUE_TIME : time
 }
 
+// New tasks come first: the panel that announces them shows only its first cards.
 export function sortReminderItems(items: readonly TaskReminderItem[]): TaskReminderItem[] {
   return items
     .map((item, index) => ({ item, index }))
     .sort(
       (a, b) =>
+        Number(b.item.isNew) - Number(a.item.isNew) ||
         (LEVEL_RANK[a.item.level] ?? 2) - (LEVEL_RANK[b.item.level] ?? 2) ||
         (PRIORITY_RANK[a.item.priorityLevel] ?? 4) - (PRIORITY_RANK[b.item.priorityLevel] ?? 4) ||
         dueKey(a.item) - dueKey(b.item) ||
@@ -277,8 +279,8 @@ export function updateTaskReminders(payload: unknown, now: Date = new Date()): {
   }
 
   const valid = input.items.map((item) => normalizeReminderItem(item)).filter((item): item is TaskReminderItem => item !== null)
+  if (attention) for (const item of valid) if (attention.taskIds.includes(item.id)) item.isNew = true
   const items = sortReminderItems(valid).slice(0, maxReminderItems)
-  if (attention) for (const item of items) if (attention.taskIds.includes(item.id)) item.isNew = true
 
   const signature = buildSignature(items, nextNotice)
   const signatureChanged = signature !== state.signature

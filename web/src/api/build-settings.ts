@@ -23,8 +23,9 @@ const DEV_ORIGIN = 'http://127.0.0.1:5180'
 
 export function readWebBuildSettings(env: EnvRecord): WebBuildSettings {
   const pick = (value: string | undefined, fallback: string) => (value === undefined || value === '' ? fallback : value)
+  const desktopBundled = pick(env.VITE_DESKTOP_BUNDLED, 'false')
   return {
-    desktopBundled: pick(env.VITE_DESKTOP_BUNDLED, 'false'),
+    desktopBundled,
     desktopApiBaseUrl: pick(env.VITE_DESKTOP_API_BASE_URL, `${DEV_ORIGIN}/api/v1`),
     apiBaseUrl: pick(env.VITE_API_BASE_URL, '/api/v1'),
     oauthClientId: pick(env.VITE_OAUTH_CLIENT_ID, 'app_0a1b2c3d4e5f6071'),
@@ -35,7 +36,9 @@ export function readWebBuildSettings(env: EnvRecord): WebBuildSettings {
     oauthLogoutUrl: pick(env.VITE_OAUTH_LOGOUT_URL, `${DEV_ORIGIN}/login-service/logout`),
     oauthCentralLogoutEnabled: pick(env.VITE_OAUTH_CENTRAL_LOGOUT_ENABLED, 'false'),
     oauthPostLogoutRedirectUri: pick(env.VITE_OAUTH_POST_LOGOUT_REDIRECT_URI, `${DEV_ORIGIN}/login`),
-    publicSiteUrl: pick(env.VITE_PUBLIC_SITE_URL, DEV_ORIGIN),
+    // Unset, the portal's links name the origin that serves it; the desktop build's own
+    // origin is the shell's, so it names the portal of the stand-in that `npm start` runs.
+    publicSiteUrl: pick(env.VITE_PUBLIC_SITE_URL, desktopBundled === 'true' ? DEV_ORIGIN : ''),
   }
 }
 

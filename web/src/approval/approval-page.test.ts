@@ -6,6 +6,8 @@ import { hasAnyPermission, hasAnyRole } from '../router/access'
 import { signedInStores } from '../stores/store-test-support'
 import { callApi, signIn } from '../../../server/test-support'
 import { APPROVAL_ADMIN_ROLES } from './approval-rules'
+import { APP_ERROR_EVENT, APP_NOTICE_EVENT } from '../api/app-events'
+import { BUILT_IN_APPROVAL_TYPES } from './approval-form-rules'
 import type { ApprovalPageEnv } from './approval-page-env'
 import { useApprovalCentre, type ApprovalCentre } from './useApprovalCentre'
 
@@ -87,6 +89,7 @@ beforeEach(() => {
 afterEach(() => {
   harness?.stop()
   harness = null
+  probe.server.faults!.clear()
 })
 
 describe('the review actions', () => {
@@ -182,6 +185,30 @@ describe('the route approvalId', () => {
 })
 
 describe('the request form', () => {
+  it('tells a failing server only through its own warnings, and keeps the built-in types without a word', async () => {
+    for (const path of ['templates', 'balance', 'validate']) probe.server.faults!.add({ pathPrefix: `/api/v1/approvals/${path}`, status: 500 })
+    const clientTold: string[] = []
+    const tell = (event: Event) => void clientTold.push((event as CustomEvent<{ message: string }>).detail.message)
+    window.addEventListener(APP_ERROR_EVENT, tell)
+    window.addEventListener(APP_NOTICE_EVENT, tell)
+    try {
+      harness = await openPage('designer')
+      const { centre, toasts } = harness
+      await vi.waitFor(() => expect(sent('GET', /\/approvals\/templates$/).length).toBeGreaterThan(0))
+      centre.form.openApprovalForm('调休申请')
+      await vi.waitFor(() => expect(toasts).toContainEqual(['warning', '调休余额加载失败，已按 0 显示，请稍后刷新']))
+      centre.form.form.dateRange = [new Date(2030, 0, 7, 9), new Date(2030, 0, 7, 18)]
+      centre.form.form.reason = '周末加班调休'
+      await vi.waitFor(() => expect(toasts).toContainEqual(['warning', '审批规则校验暂不可用，提交时将由后台最终校验']))
+      expect(centre.form.typeList.value.map((entry) => entry.label)).toEqual(BUILT_IN_APPROVAL_TYPES.map((entry) => entry.label))
+      expect(toasts.filter(([kind]) => kind !== 'warning')).toEqual([])
+      expect(clientTold).toEqual([])
+    } finally {
+      window.removeEventListener(APP_ERROR_EVENT, tell)
+      window.removeEventListener(APP_NOTICE_EVENT, tell)
+    }
+  })
+
   it('edits an expense opened from a leave form: the fields land after the reset and the reason comes back whole', async () => {
     const reason = '费用类别：差旅交通\n报销金额：128.50\n发生日期：2026-03-02\n报销说明：客户拜访车费\n  往返两程：地铁加打车'
     const { id } = await fileOnServer('member', { type: 'EXPENSE', startAt: '2030-01-07T01:00:00.000Z', endAt: '2030-01-07T01:01:00.000Z', durationMinutes: 1, reason })

@@ -1,6 +1,6 @@
 import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { isCancelAction } from '../utils/operation-error'
-import { useAsyncAction } from '../utils/useAsyncAction'
+import { createLoadSequence, useLatestLoad } from '../utils/latest-load'
 import type { ApprovalRecord } from '../services/approvals'
 import type { ApprovalPageEnv } from './approval-page-env'
 import {
@@ -43,14 +43,19 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
   const tabs = reactive<Record<ApprovalTabKey, ApprovalTabState>>({ all: freshTab(), pending: freshTab(), mine: freshTab() })
   const activeTab = ref<ApprovalTabKey>('all')
   const statusFilter = ref<ApprovalStatusFilter>('ALL')
-  const listLoad = useAsyncAction()
+  // The newest page load alone writes a tab and the busy flag; a silent one shows no panel.
+  const listLoad = useLatestLoad()
+  const newestVisible = ref(false)
+  const listLoading = computed(() => listLoad.loading.value && newestVisible.value)
+  // Opening another request (or closing the drawer) makes the read of the one before stale;
+  // the reads are quiet, so only the current one's failure is told.
+  const detailLoad = createLoadSequence()
   const detailOpen = ref(false)
   const openRecord = ref<ApprovalRecord | null>(null)
   const comment = ref('')
   const commentError = ref('')
   const busy = ref(false)
   const runningAction = ref<ApprovalAction | ''>('')
-  let loadSeq = 0
   // Tabs with a load on the way, so that switching to one does not read it twice.
   const inFlight = new Map<ApprovalTabKey, number>()
   const track = (key: ApprovalTabKey, change: 1 | -1) => inFlight.set(key, (inFlight.get(key) ?? 0) + change)
@@ -78,32 +83,29 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
   async function loadApprovalPage(options: LoadOptions = {}): Promise<void> {
     const key = options.tab ?? activeTab.value
     const force = options.force ?? true
-    const seq = ++loadSeq
     if (!env.signedIn()) {
-      if (seq === loadSeq) resetTabs()
+      listLoad.drop()
+      resetTabs()
       return
     }
     const state = tabs[key]
     if (options.resetPage) state.pageNum = 1
-    const read = () => api.listApprovals(APPROVAL_VIEW_TYPES[key], { force, pageNum: state.pageNum, pageSize: state.pageSize, status: statusParamOf(statusFilter.value) })
-    let answer: Awaited<ReturnType<typeof read>> | undefined
+    const read = () => api.listApprovals(APPROVAL_VIEW_TYPES[key], { force, quiet: true, pageNum: state.pageNum, pageSize: state.pageSize, status: statusParamOf(statusFilter.value) })
+    newestVisible.value = !options.silent
     track(key, 1)
-    try {
-      if (options.silent) answer = await read().catch(() => undefined)
-      else {
-        answer = await listLoad.run(read).catch((error: unknown) => {
-          env.reportOperationError(error, '审批记录加载失败')
-          return undefined
-        })
-      }
-    } finally {
-      track(key, -1)
-    }
-    if (seq !== loadSeq) return
-    if (!answer) {
-      if (!options.silent) Object.assign(state, { list: [], total: 0 })
-      return
-    }
+    // The reads are quiet: only the newest load's failure arrives here, and a visible one
+    // reports it and empties the tab, a silent one keeps what is shown.
+    const outcome = await listLoad
+      .run(read)
+      .catch((error: unknown) => {
+        if (options.silent) return null
+        env.reportOperationError(error, '审批记录加载失败')
+        Object.assign(state, { list: [], total: 0 })
+        return null
+      })
+      .finally(() => track(key, -1))
+    if (!outcome?.current) return
+    const answer = outcome.value
     const total = Number(answer.total) || 0
     const last = lastPageOf(total, Number(answer.pageSize) || state.pageSize)
     if (total > 0 && state.pageNum > last) {
@@ -149,13 +151,16 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
   }
 
   async function openApprovalById(id: string): Promise<void> {
+    const isCurrent = detailLoad.start()
     openRecord.value = null
     comment.value = ''
     commentError.value = ''
     detailOpen.value = true
     try {
-      showRecord(await api.getApproval(id, { force: true }))
+      const record = await api.getApproval(id, { force: true, quiet: true })
+      if (isCurrent()) showRecord(record)
     } catch (error) {
+      if (!isCurrent()) return
       openRecord.value = null
       detailOpen.value = false
       env.clearRouteApprovalId()
@@ -164,18 +169,20 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
   }
 
   async function openApprovalDetail(row: ApprovalRecord): Promise<void> {
+    const isCurrent = detailLoad.start()
     showRecord(row)
     commentError.value = ''
     detailOpen.value = true
     try {
-      const fresh = await api.getApproval(row.id, { force: true })
-      if (detailOpen.value && openRecord.value?.id === row.id) showRecord(fresh)
+      const fresh = await api.getApproval(row.id, { force: true, quiet: true })
+      if (isCurrent()) showRecord(fresh)
     } catch (error) {
-      env.reportOperationError(error, '审批详情加载失败，请稍后重试')
+      if (isCurrent()) env.reportOperationError(error, '审批详情加载失败，请稍后重试')
     }
   }
 
   function closeDetail(): void {
+    detailLoad.drop()
     detailOpen.value = false
     comment.value = ''
     commentError.value = ''
@@ -280,7 +287,7 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
     activeTab,
     activeState,
     statusFilter,
-    listLoading: listLoad.loading,
+    listLoading,
     visibleTabs,
     viewer,
     detailOpen,

@@ -7,6 +7,7 @@ import {
   type TimeOffBalance,
 } from '../services/approvals'
 import type { ApprovalPageEnv } from './approval-page-env'
+import { createLoadSequence, useLatestLoad } from '../utils/latest-load'
 import { approvalRightsOf } from './approval-rules'
 import {
   approvalCodeOf,
@@ -51,11 +52,14 @@ export function useApprovalForm(env: ApprovalPageEnv, hooks: ApprovalFormHooks, 
   const editingId = ref('')
   const saving = ref(false)
   const approvers = ref<ApproverOption[]>([])
-  const approversLoading = ref(false)
+  const approverLoad = useLatestLoad()
+  const approversLoading = approverLoad.loading
   const balance = ref<TimeOffBalance>(zeroBalance())
+  const balanceLoad = createLoadSequence()
+  const templateLoad = createLoadSequence()
   const serverHints = ref<ApprovalRuleCheck>(noHints())
   let ruleTimer: ReturnType<typeof setTimeout> | null = null
-  let ruleSeq = 0
+  const ruleChecks = createLoadSequence()
 
   const descriptor = computed(() => approvalDescriptorOf(typeList.value, form.type))
   const kind = computed(() => approvalKindOf(descriptor.value))
@@ -73,42 +77,47 @@ export function useApprovalForm(env: ApprovalPageEnv, hooks: ApprovalFormHooks, 
     env.clearRequestFormValidation()
   }
 
+  // A failed read falls back to the built-in list without a message of its own.
   async function loadTemplates(): Promise<void> {
+    const isCurrent = templateLoad.start()
     try {
-      const templates = await api.listApprovalTemplates()
-      if (templates.length === 0) return
+      const templates = await api.listApprovalTemplates({ quiet: true })
+      if (!isCurrent() || templates.length === 0) return
       typeList.value = toTypeDescriptors(templates)
       if (!typeList.value.some((entry) => entry.label === form.type)) form.type = typeList.value[0]!.label
     } catch {
-      typeList.value = [...BUILT_IN_APPROVAL_TYPES]
+      if (isCurrent()) typeList.value = [...BUILT_IN_APPROVAL_TYPES]
     }
   }
 
   async function loadApproverOptions(force = true): Promise<void> {
-    approversLoading.value = true
     try {
-      approvers.value = await api.fetchApproverOptions({ force })
+      const outcome = await approverLoad.run(() => api.fetchApproverOptions({ force, quiet: true }))
+      if (!outcome.current) return
+      approvers.value = outcome.value
       if (form.secondaryApproverId && !approvers.value.some((option) => option.id === form.secondaryApproverId)) form.secondaryApproverId = ''
     } catch (error) {
       approvers.value = []
       form.secondaryApproverId = ''
       env.reportOperationError(error, '二级审批人加载失败，请稍后重试')
-    } finally {
-      approversLoading.value = false
     }
   }
 
+  // The balance and the rule check show only their own warning.
   async function loadTimeOffBalance(): Promise<void> {
+    const isCurrent = balanceLoad.start()
     try {
-      balance.value = await api.fetchTimeOffBalance({ force: true })
+      const answer = await api.fetchTimeOffBalance({ force: true, quiet: true })
+      if (isCurrent()) balance.value = answer
     } catch {
+      if (!isCurrent()) return
       balance.value = zeroBalance()
       env.showWarning('调休余额加载失败，已按 0 显示，请稍后刷新')
     }
   }
 
   function cancelRuleCheck(): void {
-    ruleSeq += 1
+    ruleChecks.drop()
     if (ruleTimer !== null) clearTimeout(ruleTimer)
     ruleTimer = null
   }
@@ -119,7 +128,7 @@ export function useApprovalForm(env: ApprovalPageEnv, hooks: ApprovalFormHooks, 
     const range = form.dateRange
     const reason = form.reason.trim()
     if (kind.value !== 'time' || !isValidRange(range) || !reason) return
-    const seq = ruleSeq
+    const isCurrent = ruleChecks.start()
     ruleTimer = setTimeout(() => {
       ruleTimer = null
       const body = {
@@ -129,13 +138,13 @@ export function useApprovalForm(env: ApprovalPageEnv, hooks: ApprovalFormHooks, 
         durationMinutes: durationMinutes.value,
         reason,
       }
-      api.validateApproval(body).then(
+      api.validateApproval(body, { quiet: true }).then(
         (answer) => {
-          if (seq !== ruleSeq) return
+          if (!isCurrent()) return
           serverHints.value = { errors: [...(answer?.errors ?? [])], warnings: [...(answer?.warnings ?? [])] }
         },
         () => {
-          if (seq !== ruleSeq) return
+          if (!isCurrent()) return
           serverHints.value = noHints()
           env.showWarning('审批规则校验暂不可用，提交时将由后台最终校验')
         },

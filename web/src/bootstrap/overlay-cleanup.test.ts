@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleanupStrayOverlays } from './overlay-cleanup'
+import { cleanupStrayOverlays, stopStrayOverlayChecks } from './overlay-cleanup'
 
 function addOverlay(owned = false): HTMLElement {
   const overlay = document.createElement('div')
@@ -53,5 +53,18 @@ describe('stray overlay clean-up', () => {
     expect(kept.isConnected).toBe(true)
     expect(document.body.classList.contains('el-popup-parent--hidden')).toBe(false)
     expect(document.body.getAttribute('style') ?? '').toBe('')
+  })
+
+  it.each([
+    ['its caller stops it', (first: () => void) => first(), false],
+    ['a newer call takes over, and the older stop leaves it be', (first: () => void) => (cleanupStrayOverlays(), first()), true],
+    ['the page goes', () => stopStrayOverlayChecks(), false],
+  ])('the later checks end when %s', (_name, then, removed) => {
+    const first = cleanupStrayOverlays()
+    then(first)
+    const stray = addOverlay()
+    vi.advanceTimersByTime(300)
+    expect(stray.isConnected).toBe(!removed)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

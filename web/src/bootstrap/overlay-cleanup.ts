@@ -39,8 +39,24 @@ function runCheck(): void {
   }
 }
 
-export function cleanupStrayOverlays(): void {
-  if (typeof document === 'undefined' || typeof window === 'undefined') return
+// The later checks of the last call; a new call replaces them, as its own checks come later.
+let pending: ReturnType<typeof setTimeout>[] = []
+
+// Ends whatever checks are still to come, as when the page that asked for them goes.
+export function stopStrayOverlayChecks(): void {
+  for (const timer of pending) clearTimeout(timer)
+  pending = []
+}
+
+// Checks now and twice more while the kit finishes closing. The answer ends the later checks:
+// whoever started them calls it when it goes (a view when it unmounts, the store with its page).
+export function cleanupStrayOverlays(): () => void {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return () => undefined
+  stopStrayOverlayChecks()
   runCheck()
-  for (const delay of CHECK_DELAYS_MS) window.setTimeout(runCheck, delay)
+  const series = CHECK_DELAYS_MS.map((delay) => setTimeout(runCheck, delay))
+  pending = series
+  return () => {
+    if (pending === series) stopStrayOverlayChecks()
+  }
 }

@@ -191,10 +191,17 @@ describe('reminder sync', () => {
     expect(sent).toEqual([expect.objectContaining({ items: [], syncStatus: 'idle', stats: { total: 0, overdue: 0, dueSoon: 0, today: 0, highPriority: 0, newCount: 0 }, ...expected })])
   })
 
-  it('sends nothing while the sign-in flag is set but the user has not arrived', async () => {
+  it('waits for the first user record only: a page that loses it, its token kept, shows the signed-out state', async () => {
     const { sync, sent } = harness()
-    await sync.syncTaskReminders(reactive({ loggedIn: true, user: null, preferences: { taskNotice: true } }))
+    const store = reactive({ loggedIn: true, user: null, preferences: { taskNotice: true } }) as ReminderSyncStore
+    await sync.syncTaskReminders(store)
     expect(sent).toEqual([])
+    store.user = memberStore().user
+    await sync.syncTaskReminders(store)
+    expect(last(sent)).toEqual(expect.objectContaining({ syncStatus: 'success', currentUserName: '王小雨' }))
+    store.user = null
+    await sync.syncTaskReminders(store)
+    expect(last(sent)).toEqual(expect.objectContaining({ items: [], syncStatus: 'idle', syncMessage: '请先登录后查看任务提醒', emptyReason: 'not-logged-in' }))
   })
 
   it('reports a failed task read without items, so the shell keeps what it shows', async () => {

@@ -70,6 +70,8 @@ export function createTaskReminderSync(deps: ReminderSyncDeps) {
   let lastSignature = ''
   let markers = 0
   let seenIds: Set<string> | null = null
+  // Whether a user record has reached this page; see the wait below.
+  let userArrived = false
   // Task-creation events counted as they come; a run consumes only those it saw before its
   // fetch, so a task created while a fetch is under way is still marked new by the next run.
   let createdEvents = 0
@@ -139,9 +141,11 @@ export function createTaskReminderSync(deps: ReminderSyncDeps) {
       return
     }
     if (!deps.bridge()?.updateTaskReminders) return
-    // The stored sign-in flag is set before the user record arrives: wait for the record
-    // rather than flash the signed-out card.
-    if (view.loggedIn && !hasSignedInUser(view)) return
+    // The stored sign-in flag is set before the user record arrives: wait for the first record
+    // rather than flash the signed-out card. A page that had one and lost it (its token kept)
+    // shows the signed-out card, not the previous account's tasks.
+    if (hasSignedInUser(view)) userArrived = true
+    else if (view.loggedIn && !userArrived) return
     if (!hasSignedInUser(view) || !view.taskNotice) {
       forgetAccount()
       rerun = false

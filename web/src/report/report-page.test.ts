@@ -312,7 +312,7 @@ describe('ownership and score waits', () => {
     expect(requests('GET', /\/reports\/\d+$/)).toHaveLength(2)
   })
 
-  it('ends the wait for a score when the drawer showing the report closes', async () => {
+  it('keeps waiting for a score after the drawer closes and after a save, and the card gets it when it comes', async () => {
     harness = await openPage('member')
     const { create, lists, detail } = harness.page
     create.openReportCreate()
@@ -323,11 +323,17 @@ describe('ownership and score waits', () => {
     const waiting = lists.pages.mine['日报'].list.find((report) => lists.scoreWait.has(String(report.id)))!
     await detail.openReportDetail(waiting, { hydrate: false })
     detail.closeReportDetail()
-    await nextTick()
-    expect(lists.scoreWait.size).toBe(0)
-    fetchSpy.mockClear()
+    await detail.openReportDetail(waiting, { hydrate: false })
+    detail.edit.completed = '1. 完成，补充细节'
+    await detail.saveReportEdits()
+    expect(harness.toasts).toContainEqual(['success', '汇报内容已更新'])
+    expect(lists.detailOpen.value).toBe(false)
+    expect([...lists.scoreWait]).toEqual([String(waiting.id)])
+
+    probe.server.context.db.prepare('UPDATE work_reports SET submitted_at = ? WHERE id = ?').run('2020-01-01T00:00:00.000Z', Number(waiting.id))
     await harness.flushTimers()
-    expect(requests('GET', /\/reports\/\d+$/)).toEqual([])
+    await vi.waitFor(() => expect(lists.scoreWait.size).toBe(0))
+    expect(lists.pages.mine['日报'].list.find((report) => String(report.id) === String(waiting.id))?.score).toEqual(expect.any(Number))
   })
 })
 

@@ -1,9 +1,10 @@
-import { computed, reactive, ref, watch } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { ApiRequestError } from '../api/client'
 import { REPORT_DETAIL_DRAFT_PREFIX } from '../api/auth-token'
 import type { WorkReport } from '../services/report-records'
 import { normalizeEntityId } from '../utils/entity-id'
 import type { ReportLists } from './useReportLists'
+import { createLoadSequence } from '../utils/latest-load'
 import { EXPIRY_TEXT, type ReportCreate } from './useReportCreate'
 import type { ReportStats } from './useReportStats'
 import { ADOPT_TOASTS, adoptTarget, appendLine, COMMENT_LIMIT, extractAiSuggestions, fullSuggestion, textProblem } from './report-rules'
@@ -25,6 +26,8 @@ export function useReportDetail(lists: ReportLists, create: ReportCreate, stats:
   const submittingDraft = ref(false)
   const sending = ref(false)
   let validate: (() => Promise<boolean>) | null = null
+  // Opening another report makes the fresh read of the one before stale.
+  const detailLoad = createLoadSequence()
   const setFormHooks = (hooks: { validate: () => Promise<boolean> }) => (validate = hooks.validate)
 
   const report = lists.openReport
@@ -91,26 +94,22 @@ export function useReportDetail(lists: ReportLists, create: ReportCreate, stats:
       env.showWarning('已恢复登录过期前未保存的修改')
     }
     lists.detailOpen.value = true
+    const isCurrent = detailLoad.start()
     if (options.hydrate === false) return
     try {
-      const fresh = await env.api.fetchReportDetail(target.id)
-      if (report.value && String(report.value.id) === String(fresh.id)) {
+      const fresh = await env.api.fetchReportDetail(target.id, { silent: true })
+      if (isCurrent() && report.value && String(report.value.id) === String(fresh.id)) {
         report.value = { ...report.value, ...fresh }
         lists.upsertReport(lists.scope.value, report.value)
       }
     } catch (error) {
-      env.reportOperationError(error, '汇报详情加载失败')
+      if (isCurrent()) env.reportOperationError(error, '汇报详情加载失败')
     }
   }
 
   function closeReportDetail(): void {
     lists.detailOpen.value = false
   }
-
-  // The wait for a score shown in the drawer ends with the drawer, however it closes.
-  watch(lists.detailOpen, (open, wasOpen) => {
-    if (!open && wasOpen && report.value) lists.stopScoreWait(String(report.value.id))
-  })
 
   async function saveReportEdits(): Promise<void> {
     if (saving.value) return

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { REPORT_TYPES, type ReportType, type WorkReport } from '../services/report-records'
 import type { ReportPageEnv } from './report-page-env'
+import { useLatestLoad } from '../utils/latest-load'
 import { isOwnReport, REPORT_PAGE_SIZE, reportWorkDate, type ReportScopeName } from './report-rules'
 
 export interface PageState {
@@ -36,9 +37,11 @@ export function useReportLists(env: ReportPageEnv) {
   const pendingLinked = ref<string | null>(null)
   const scoreWait = reactive(new Set<string>())
   const scoreTimers = new Map<string, unknown>()
-  const listLoading = ref(false)
-  let loudLoads = 0
-  let loadSeq = 0
+  // The newest list load alone writes its page and the busy flag; only a load that is
+  // not quiet shows the loading panel.
+  const listLoad = useLatestLoad()
+  const newestLoud = ref(false)
+  const listLoading = computed(() => listLoad.loading.value && newestLoud.value)
 
   const isReviewer = computed(() => env.can('report.review'))
   const isWriter = computed(() => env.can('report.submit'))
@@ -47,7 +50,9 @@ export function useReportLists(env: ReportPageEnv) {
   const currentPage = computed(() => pages[scope.value][activeType.value])
   const isOwn = (report: WorkReport | null) => isOwnReport(report, env.currentUser()?.id)
 
-  const advanceSequence = () => ++loadSeq
+  // A write or an arriving score makes a list answer asked for before it stale; the
+  // caller loads again itself.
+  const advanceSequence = () => listLoad.drop()
   const apiScope = (name: ReportScopeName) => (name === 'subordinates' ? 'subordinates' : undefined)
 
   function resetReportLists(name?: ReportScopeName): void {
@@ -55,11 +60,11 @@ export function useReportLists(env: ReportPageEnv) {
   }
 
   async function loadReportPage(options: LoadOptions = {}): Promise<void> {
-    const sequence = advanceSequence()
     const type = options.targetTab ?? activeType.value
     const target = options.targetScope ?? scope.value
     const state = pages[target][type]
     if (!env.currentUser()) {
+      listLoad.drop()
       resetReportLists()
       return
     }
@@ -71,31 +76,21 @@ export function useReportLists(env: ReportPageEnv) {
         pageNum: state.pageNum,
         pageSize: REPORT_PAGE_SIZE,
         workDate: inReview ? reportWorkDate(type, statsDate.value) : undefined,
-        ...(options.silent ? QUIET : {}),
+        // The page tells a failure itself, and only the newest load's.
+        ...(options.silent ? QUIET : { silent: true }),
       })
-    let page: Awaited<ReturnType<typeof read>> | undefined
-    if (options.silent) {
-      page = await read().catch(() => undefined)
-    } else {
-      loudLoads += 1
-      listLoading.value = true
-      try {
-        page = await read()
-      } catch (error) {
-        env.reportOperationError(error, '汇报数据加载失败')
-      } finally {
-        loudLoads -= 1
-        listLoading.value = loudLoads > 0
-      }
-    }
-    if (sequence !== loadSeq) return
-    if (!page) {
+    newestLoud.value = !options.silent
+    // Only the newest load's failure arrives here; a quiet one keeps what is shown.
+    const outcome = await listLoad.run(read).catch((error: unknown) => {
       if (!options.silent) {
+        env.reportOperationError(error, '汇报数据加载失败')
         state.list = []
         state.total = 0
       }
-      return
-    }
+      return null
+    })
+    if (!outcome?.current) return
+    const page = outcome.value
     const lastPage = Math.max(1, Math.ceil(page.total / REPORT_PAGE_SIZE))
     if (page.total > 0 && state.pageNum > lastPage) {
       state.pageNum = lastPage
@@ -209,7 +204,6 @@ export function useReportLists(env: ReportPageEnv) {
     applyFreshReport,
     setFreshAdviceHandler,
     pollReportScore,
-    stopScoreWait,
     stopAllScoreWaits,
   }
 }

@@ -5,6 +5,7 @@ import { useReportLists, type LoadOptions } from './useReportLists'
 import { useReportStats } from './useReportStats'
 import { useReportCreate } from './useReportCreate'
 import { useReportDetail } from './useReportDetail'
+import { createLoadSequence } from '../utils/latest-load'
 import { dateOfWorkDate, isOwnReport, localDateText, parseReportQuery, reportWorkDate, type ReportScopeName } from './report-rules'
 
 // The whole report screen: lists, statistics, the create and the detail drawers share
@@ -16,7 +17,10 @@ export function useReportPage(env: ReportPageEnv) {
   const detail = useReportDetail(lists, create, stats)
   const { activeType, scope, statsDate, pendingLinked, isReviewer, isWriter } = lists
 
+  // A refresh that a newer one overtook while its statistics loaded loads no page after them.
+  const refreshes = createLoadSequence()
   async function refreshReportsAndStats(options: LoadOptions = {}): Promise<void> {
+    const isCurrent = refreshes.start()
     const type = options.targetTab ?? activeType.value
     const target = options.targetScope ?? scope.value
     if (!isReviewer.value) {
@@ -25,6 +29,7 @@ export function useReportPage(env: ReportPageEnv) {
     }
     Object.assign(lists.pages[target][type], { pageNum: 1, loaded: false })
     await stats.loadSubmissionStats({ ...options, targetTab: type, targetScope: target })
+    if (!isCurrent()) return
     await lists.loadReportPage({ ...options, targetTab: type, targetScope: target, force: true, resetPage: true })
   }
 
@@ -78,7 +83,7 @@ export function useReportPage(env: ReportPageEnv) {
       return
     }
     try {
-      const report = await env.api.fetchReportDetail(id)
+      const report = await env.api.fetchReportDetail(id, { silent: true })
       if (pendingLinked.value !== id) return
       activeType.value = report.type
       scope.value = isReviewer.value && !isOwnReport(report, env.currentUser()?.id) ? 'subordinates' : 'mine'

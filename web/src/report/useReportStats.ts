@@ -2,12 +2,15 @@ import { computed, reactive, ref } from 'vue'
 import type { SubmissionMember, SubmissionStats } from '../services/report-records'
 import { QUIET, type LoadOptions, type ReportLists } from './useReportLists'
 import { exemptionChoices, reportWorkDate } from './report-rules'
+import { useLatestLoad } from '../utils/latest-load'
 
 // The statistics panel of review mode, its exemptions and reminders, and the export.
 export function useReportStats(lists: ReportLists) {
   const { env } = lists
   const stats = ref<SubmissionStats | null>(null)
-  const statsLoading = ref(false)
+  // A tab change that moves the date starts two loads; the newest alone lands.
+  const statsLoad = useLatestLoad()
+  const statsLoading = statsLoad.loading
   const exemptionForm = reactive({ userId: '', reason: '领导岗位免交汇报' })
   const exemptionBusy = ref(false)
   const remindBusy = ref(false)
@@ -17,8 +20,8 @@ export function useReportStats(lists: ReportLists) {
   const choices = computed(() => exemptionChoices(stats.value))
 
   function clearStats(): void {
+    statsLoad.drop()
     stats.value = null
-    statsLoading.value = false
   }
 
   async function loadSubmissionStats(options: Pick<LoadOptions, 'targetTab' | 'targetScope' | 'silent'> = {}): Promise<void> {
@@ -29,14 +32,13 @@ export function useReportStats(lists: ReportLists) {
     }
     const type = options.targetTab ?? lists.activeType.value
     const date = reportWorkDate(type, lists.statsDate.value)
-    statsLoading.value = true
     try {
-      stats.value = await env.api.fetchSubmissionStats(date, type, options.silent ? QUIET : {})
+      const outcome = await statsLoad.run(() => env.api.fetchSubmissionStats(date, type, options.silent ? QUIET : { silent: true }))
+      if (!outcome.current) return
+      stats.value = outcome.value
       if (exemptionForm.userId && !choices.value.some((choice) => choice.value === exemptionForm.userId)) exemptionForm.userId = ''
     } catch (error) {
       if (!options.silent) env.reportOperationError(error, `${type}统计加载失败`)
-    } finally {
-      statsLoading.value = false
     }
   }
 

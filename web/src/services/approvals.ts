@@ -43,6 +43,8 @@ export interface ApprovalTypeTemplate {
 }
 
 export interface ApprovalListOptions extends CachedReadOptions {
+  // The caller reports a failure itself (a page that drops an overtaken load's failure).
+  quiet?: boolean
   pageNum?: number
   pageSize?: number
   status?: string
@@ -84,18 +86,18 @@ export function listApprovals(viewType: string, options: ApprovalListOptions = {
         ['status', options.status || undefined],
         ['type', options.type || undefined],
       ])
-      const [page, collaborators] = await Promise.all([apiRequest<PageResult<ServerApproval>>(`/approvals?${query}`), collaboratorsFor(options.force)])
+      const [page, collaborators] = await Promise.all([apiRequest<PageResult<ServerApproval>>(`/approvals?${query}`, {}, requestOptions(options.quiet)), collaboratorsFor(options.force)])
       return { ...page, list: (page.list ?? []).map((item) => toApprovalRecord(item, collaborators, false)) }
     },
     cacheOptions(options),
   )
 }
 
-export function getApproval(id: EntityId, options: CachedReadOptions = {}): Promise<ApprovalRecord> {
+export function getApproval(id: EntityId, options: QuietRead = {}): Promise<ApprovalRecord> {
   return singleCache.read(
     String(id),
     async () => {
-      const [approval, collaborators] = await Promise.all([apiRequest<ServerApproval>(`/approvals/${pathId(id)}`), collaboratorsFor(options.force)])
+      const [approval, collaborators] = await Promise.all([apiRequest<ServerApproval>(`/approvals/${pathId(id)}`, {}, requestOptions(options.quiet)), collaboratorsFor(options.force)])
       return toApprovalRecord(approval, collaborators, true)
     },
     cacheOptions(options),
@@ -113,8 +115,8 @@ export function fetchPendingApprovalCount(options: QuietRead = {}): Promise<numb
   )
 }
 
-export function fetchTimeOffBalance(options: CachedReadOptions = {}): Promise<TimeOffBalance> {
-  return balanceCache.read('balance', async () => normalizeTimeOffBalance(await apiRequest('/approvals/balance')), cacheOptions(options))
+export function fetchTimeOffBalance(options: QuietRead = {}): Promise<TimeOffBalance> {
+  return balanceCache.read('balance', async () => normalizeTimeOffBalance(await apiRequest('/approvals/balance', {}, requestOptions(options.quiet))), cacheOptions(options))
 }
 
 export function fetchApproverOptions(options: QuietRead = {}): Promise<ApproverOption[]> {
@@ -128,13 +130,13 @@ export function fetchApproverOptions(options: QuietRead = {}): Promise<ApproverO
   )
 }
 
-export async function listApprovalTemplates(): Promise<ApprovalTypeTemplate[]> {
-  const list = await apiRequest<Array<Record<string, unknown>>>('/approvals/templates')
+export async function listApprovalTemplates(options: { quiet?: boolean } = {}): Promise<ApprovalTypeTemplate[]> {
+  const list = await apiRequest<Array<Record<string, unknown>>>('/approvals/templates', {}, requestOptions(options.quiet))
   return (list ?? []).filter((entry) => entry.enabled !== false).map((entry) => ({ ...entry, apiType: String(entry.key) }) as ApprovalTypeTemplate)
 }
 
-export function validateApproval(body: Omit<ApprovalRequestBody, 'secondaryApproverId'>): Promise<ApprovalRuleCheck> {
-  return apiRequest<ApprovalRuleCheck>('/approvals/validate', { method: 'POST', ...jsonBody(body) })
+export function validateApproval(body: Omit<ApprovalRequestBody, 'secondaryApproverId'>, options: { quiet?: boolean } = {}): Promise<ApprovalRuleCheck> {
+  return apiRequest<ApprovalRuleCheck>('/approvals/validate', { method: 'POST', ...jsonBody(body) }, requestOptions(options.quiet))
 }
 
 async function approvalWrite(run: () => Promise<unknown>): Promise<void> {

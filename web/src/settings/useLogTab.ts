@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { isRetryableFailure } from '../api/client'
 import { trimmedFilters, type LogPage, type LogRetentionMeta, type LogTabTexts } from './log-rules'
+import { useLatestLoad } from '../utils/latest-load'
 
 export interface LogTabOptions<Row, Filters extends Record<string, string>> {
   texts: LogTabTexts
@@ -19,23 +20,23 @@ export const LOG_PAGE_SIZES = [20, 50, 100]
 export function useLogTab<Row, Filters extends Record<string, string>>(options: LogTabOptions<Row, Filters>) {
   const rows = ref<Row[]>([]) as { value: Row[] }
   const pager = reactive({ pageNum: 1, pageSize: 20, total: 0 })
-  const loading = ref(false)
+  // A newer page, size or filter makes the load before it stale: neither its rows nor its
+  // failure land.
+  const pageLoad = useLatestLoad()
+  const loading = pageLoad.loading
   const message = ref('')
   const meta = ref<LogRetentionMeta | null>(null)
   const filters = reactive(options.emptyFilters()) as Filters
   const loadedOnce = ref(false)
-  let sequence = 0
 
   async function load(): Promise<void> {
-    sequence += 1
-    const mine = sequence
     const keptRows = rows.value
     const keptTotal = pager.total
     const hadRows = keptRows.length > 0 || keptTotal > 0
-    loading.value = true
     try {
-      const page = await options.fetchPage({ pageNum: pager.pageNum, pageSize: pager.pageSize, ...trimmedFilters(filters) })
-      if (mine !== sequence) return
+      const outcome = await pageLoad.run(() => options.fetchPage({ pageNum: pager.pageNum, pageSize: pager.pageSize, ...trimmedFilters(filters) }))
+      if (!outcome.current) return
+      const page = outcome.value
       message.value = ''
       const list = Array.isArray(page?.list) ? page.list : []
       rows.value = options.mapRow ? list.map(options.mapRow) : list
@@ -43,7 +44,6 @@ export function useLogTab<Row, Filters extends Record<string, string>>(options: 
       meta.value = page?.meta ?? meta.value
       loadedOnce.value = true
     } catch (error) {
-      if (mine !== sequence) return
       const retryable = isRetryableFailure(error)
       if (hadRows && retryable) {
         message.value = options.texts.refreshFailedKeepingRows
@@ -55,8 +55,6 @@ export function useLogTab<Row, Filters extends Record<string, string>>(options: 
       if (!retryable) options.reportOperationError(error, options.texts.reportText)
       rows.value = []
       pager.total = 0
-    } finally {
-      if (mine === sequence) loading.value = false
     }
   }
 

@@ -1,5 +1,4 @@
 import { computed, reactive, ref, watch } from 'vue'
-import { cleanupStrayOverlays } from '../bootstrap/overlay-cleanup'
 import type { ThemeMode } from '../stores/app-theme'
 import {
   avatarCharOf,
@@ -48,8 +47,8 @@ export function useProfileSettings(env: SettingsPageEnv) {
 
   function applyThemeChoice(mode: ThemeMode): void {
     form.themeMode = mode
+    // Applying the theme also clears what the kit may leave behind on a switch.
     app.setThemeMode(mode)
-    cleanupStrayOverlays()
   }
 
   function restoreDefaultNotices(): void {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { getAuthToken } from '../api/client'
 import { clearAuthSession, loginWithPassword, type CurrentUser } from '../services/auth-session'
@@ -23,17 +23,25 @@ function holdQueuedTask(user: CurrentUser, title: string): string {
   return key
 }
 
+// The page of a case: its store goes with it, and the timers it started.
+let pageApp: { $dispose(): void } | null = null
 async function pageStores() {
   vi.resetModules()
   const { createPinia, setActivePinia } = await import('pinia')
   setActivePinia(createPinia())
   const { useAppStore } = await import('./app')
   const handle = await import('./workspace-handle')
-  return { app: useAppStore(), handle }
+  const app = useAppStore()
+  pageApp = app
+  return { app, handle }
 }
 
 beforeAll(async () => {
   probe = await startProbeServer()
+})
+afterEach(() => {
+  pageApp?.$dispose()
+  pageApp = null
 })
 afterAll(async () => {
   await probe.close()

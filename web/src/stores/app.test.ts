@@ -151,6 +151,16 @@ describe('theme', () => {
     if (stored) localStorage.setItem('corvalen-theme-mode', stored)
     expect(freshStores(null).app.themeMode).toBe(mode)
   })
+
+  it('ends the timers it started when its page goes', async () => {
+    const { app } = await signedInStores(probe)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    app.setThemeMode('dark')
+    app.scheduleAuthSessionExpiryCheck()
+    expect(vi.getTimerCount()).toBe(3)
+    app.$dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })
 
 // Unsent report texts stay through an expiry, to come back after signing in again; a user

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, onScopeDispose, ref } from 'vue'
 import { AUTH_SESSION_EXPIRED_EVENT, emitNotice, isRetryableFailure, resetClientMetrics } from '../api/client'
 import { WORKSPACE_SNAPSHOT_PREFIX, dropPendingQueues, onPendingOperationsDropped, getAuthToken, removeReportDrafts, removeStorageByPrefix, tokenSubjectOf } from '../api/auth-token'
 import {
@@ -19,6 +19,7 @@ import { sameId } from '../services/record-ids'
 import { normalizeEntityId } from '../utils/entity-id'
 import { isDesktopRuntime } from '../api/desktop-runtime'
 import { loadWorkspaceStore, loadedWorkspaceStore } from './workspace-handle'
+import { stopStrayOverlayChecks } from '../bootstrap/overlay-cleanup'
 import { applyThemeMode, readStoredThemeMode, storeThemeMode, type ThemeMode } from './app-theme'
 import { forgetSeenNotifications, notifyDesktop, pushUnreadCount } from './app-desktop'
 import { createTokenRefresher } from './app-token-refresh'
@@ -145,14 +146,21 @@ export const useAppStore = defineStore('app', () => {
     )
   }
 
+  let auxiliaryTimer: ReturnType<typeof setTimeout> | null = null
+
   function primeUserSession(record: CurrentUser, options: { deferAuxiliaryData?: boolean } = {}): void {
     applyThemeMode(themeMode.value)
     takeUser(record)
     initialized.value = true
     refresher.schedule()
     const expected = String(record.id)
-    if (options.deferAuxiliaryData) setTimeout(() => void auxiliaryLoad(expected), AUXILIARY_DELAY_MS)
-    else void auxiliaryLoad(expected)
+    if (options.deferAuxiliaryData) {
+      if (auxiliaryTimer !== null) clearTimeout(auxiliaryTimer)
+      auxiliaryTimer = setTimeout(() => {
+        auxiliaryTimer = null
+        void auxiliaryLoad(expected)
+      }, AUXILIARY_DELAY_MS)
+    } else void auxiliaryLoad(expected)
     armDesktopPoll()
     startWorkspace()
   }
@@ -383,6 +391,15 @@ export const useAppStore = defineStore('app', () => {
     if (reread) takeUser(reread)
     else if (user.value) user.value = { ...user.value, requiresPasswordChange: false }
   }
+
+  // The store's timers end with it (the page's, or a test's pinia).
+  onScopeDispose(() => {
+    refresher.cancel()
+    cancelDesktopPoll()
+    if (auxiliaryTimer !== null) clearTimeout(auxiliaryTimer)
+    auxiliaryTimer = null
+    stopStrayOverlayChecks()
+  })
 
   return {
     user,

@@ -24,23 +24,27 @@ export function createMemberOperations(ctx: TeamContext) {
   const { feedback } = env
   const projectFlight = singleFlight()
   const leaderFlight = singleFlight()
+  // A newer page, search or filter makes the member load before it stale: it writes nothing
+  // and its failure reaches no one. Opening another member does the same to the assignments.
+  const { memberLoad, assignmentLoad } = s
 
   const guardOf = (member: TeamMember | null, action: MemberAction) => getMemberGuardReason(d.viewer.value, member, action)
   const normalize = (raw: Partial<TeamMember>, list = s.members.value) =>
     normalizeTeamMember(raw as Partial<TeamMember> & Record<string, unknown>, { ...d.nameSources(), members: list })
 
   async function loadTeamMembers({ force = true }: { force?: boolean } = {}) {
-    const seq = ++s.memberLoadSeq.value
     const activeId = s.activeMember.value?.id
-    const answer = await api.fetchTeamOverviewPage({
-      pageNum: s.memberPage.value,
-      pageSize: s.memberPageSize.value,
-      keyword: s.memberKeyword.value,
-      status: s.memberStatusFilter.value,
-      force,
-    })
-    // A later load has been started meanwhile: its answer is the one that counts.
-    if (seq !== s.memberLoadSeq.value) return
+    const outcome = await memberLoad.run(() =>
+      api.fetchTeamOverviewPage({
+        pageNum: s.memberPage.value,
+        pageSize: s.memberPageSize.value,
+        keyword: s.memberKeyword.value,
+        status: s.memberStatusFilter.value,
+        force,
+      }),
+    )
+    if (!outcome.current) return
+    const answer = outcome.value
     const raw = answer?.members ?? []
     const rawList = raw.map((item) => ({ ...item, id: idText(item.id) }) as TeamMember)
     s.members.value = raw.map((item) => normalize(item, rawList))
@@ -298,18 +302,16 @@ export function createMemberOperations(ctx: TeamContext) {
 
   async function loadMemberAssignments(memberId: string) {
     if (!d.canAssignMembers.value) {
+      assignmentLoad.drop()
       s.memberProjectAssignments.value = []
       return
     }
-    s.memberAssignmentsLoading.value = true
     try {
-      const answer = await api.fetchMemberAssignments(memberId, { force: true })
-      if (s.activeMember.value?.id === memberId) s.memberProjectAssignments.value = answer?.assignments ?? []
+      const outcome = await assignmentLoad.run(() => api.fetchMemberAssignments(memberId, { force: true }))
+      if (outcome.current && s.activeMember.value?.id === memberId) s.memberProjectAssignments.value = outcome.value?.assignments ?? []
     } catch (error) {
       s.memberProjectAssignments.value = []
       feedback.reportOperationError(error, '项目分配信息加载失败')
-    } finally {
-      s.memberAssignmentsLoading.value = false
     }
   }
 
@@ -335,17 +337,16 @@ export function createMemberOperations(ctx: TeamContext) {
     if (reason) return void feedback.showWarning(reason)
     s.activeMember.value = normalize(raw)
     s.onboardingVisible.value = true
-    s.onboardingLoading.value = true
     try {
-      const [answer] = await Promise.all([api.fetchMemberAssignments(raw.id, { force: true }), ensureTeamProjectOptions({ force: true })])
-      const list = answer?.assignments ?? []
+      // Opening it for another member makes this read stale: it fills no one's form.
+      const outcome = await s.onboardingLoad.run(() => Promise.all([api.fetchMemberAssignments(raw.id, { force: true }), ensureTeamProjectOptions({ force: true })]))
+      if (!outcome.current) return
+      const list = outcome.value[0]?.assignments ?? []
       s.onboardingForm.value = { assignments: list.map((item) => ({ projectId: idText(item.projectId), roleCode: api.normalizeProjectRoleCode(item.roleCode) })) }
       s.memberProjectAssignments.value = list
     } catch (error) {
       s.onboardingVisible.value = false
       feedback.reportOperationError(error, '成员分配信息加载失败')
-    } finally {
-      s.onboardingLoading.value = false
     }
   }
 

@@ -31,13 +31,18 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     s.departmentForm.value = { name: detail.name, leaderId: idText(detail.leaderId), sortNo: Number(detail.sortNo ?? 0) || 0 }
   }
 
+  // Clicking another department (or a new member page) makes the load before it stale:
+  // it neither shows its department nor overwrites what was typed into the newer one.
   async function loadDepartmentDetail(id: string, { force = true }: { force?: boolean } = {}) {
     if (!id || !d.canManageTeam.value) return
-    s.departmentLoading.value = true
-    // Unsaved edits of the same department survive a reload of it.
-    const keepForm = idText(s.departmentDetail.value?.id) === idText(id) && isDepartmentFormDirty(s.departmentDetail.value, s.departmentForm.value)
     try {
-      const answer = await api.fetchDepartmentDetail(id, { pageNum: s.departmentMemberPage.value, pageSize: s.departmentMemberPageSize.value, force })
+      const outcome = await s.departmentLoad.run(() =>
+        api.fetchDepartmentDetail(id, { pageNum: s.departmentMemberPage.value, pageSize: s.departmentMemberPageSize.value, force }),
+      )
+      if (!outcome.current) return
+      const answer = outcome.value
+      // Unsaved edits of the same department survive a reload of it.
+      const keepForm = idText(s.departmentDetail.value?.id) === idText(id) && isDepartmentFormDirty(s.departmentDetail.value, s.departmentForm.value)
       const detail = mergeDepartmentDetail(null, answer)
       s.departmentDetail.value = detail
       if (!keepForm) fillDepartmentForm(detail)
@@ -46,13 +51,13 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
       s.departmentMemberTotal.value = answer?.memberPagination?.total ?? answer?.members?.length ?? 0
     } catch (error) {
       feedback.reportOperationError(error, '部门详情加载失败')
-    } finally {
-      s.departmentLoading.value = false
     }
   }
 
   async function loadOrganization({ force = true, selectedDepartmentId }: { force?: boolean; selectedDepartmentId?: string } = {}) {
     if (!d.canManageTeam.value) {
+      s.organizationLoad.drop()
+      s.departmentLoad.drop()
       s.organizationTree.value = []
       s.departmentDetail.value = null
       s.organizationLoaded.value = false
@@ -62,7 +67,10 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     if (s.organizationLoaded.value && !force) return
     await organizationFlight.run(async () => {
       const wanted = selectedDepartmentId || idText(s.departmentDetail.value?.id)
-      s.organizationTree.value = (await api.fetchOrganizationTree({ force })) ?? []
+      const outcome = await s.organizationLoad.run(() => api.fetchOrganizationTree({ force }))
+      // A newer reload of the tree shows its own choice.
+      if (!outcome.current) return
+      s.organizationTree.value = outcome.value ?? []
       const shown = (wanted && findDepartment(s.organizationTree.value, wanted)) || firstDepartment(s.organizationTree.value)
       if (shown) await loadDepartmentDetail(idText(shown.id), { force })
       else resetDepartmentDetail()
@@ -71,6 +79,7 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
   }
 
   function resetDepartmentDetail() {
+    s.departmentLoad.drop()
     s.departmentDetail.value = null
     s.departmentForm.value = { name: '', leaderId: '', sortNo: 0 }
     s.departmentMemberPage.value = 1
@@ -158,13 +167,19 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     }
     s.departmentRemoving.value = true
     try {
-      await api.deleteDepartment(detail.id)
+      try {
+        await api.deleteDepartment(detail.id)
+      } catch (error) {
+        return void feedback.reportOperationError(error, '部门删除失败')
+      }
       resetDepartmentDetail()
-      await refreshTeamData({ refreshOrganization: true })
-      resetDepartmentDetail()
-      feedback.showSuccess('部门已删除')
-    } catch (error) {
-      feedback.reportOperationError(error, '部门删除失败')
+      // The reload may show the first department; the deleted one leaves none shown.
+      await tellSavedThenReload(
+        feedback,
+        '部门已删除',
+        () => refreshTeamData({ refreshOrganization: true }).finally(resetDepartmentDetail),
+        '部门已删除，但列表刷新失败，请稍后刷新页面',
+      )
     } finally {
       s.departmentRemoving.value = false
     }
@@ -205,6 +220,7 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
 
   async function loadRolePermissions({ force = true }: { force?: boolean } = {}) {
     if (!d.canManageRoles.value) {
+      s.roleLoad.drop()
       s.roleCatalog.value = []
       s.permissionTree.value = []
       s.selectedRoleId.value = ''
@@ -215,7 +231,9 @@ export function createOrganizationOperations(ctx: TeamContext, applyTabGuard: ()
     if (roleFlight.running && !force) return void (await roleFlight.running)
     if (s.roleDataLoaded.value && !force) return
     await roleFlight.run(async () => {
-      const answer = await api.fetchRolePermissions({ force })
+      const outcome = await s.roleLoad.run(() => api.fetchRolePermissions({ force }))
+      if (!outcome.current) return
+      const answer = outcome.value
       s.roleCatalog.value = answer?.roles ?? []
       s.permissionTree.value = answer?.permissions ?? []
       const visible = d.visibleRoleCatalog.value

@@ -23,6 +23,7 @@ import {
   type MemberAction,
   type TeamViewer,
 } from './team-rules'
+import { readWebBuildSettings } from '../api/build-settings'
 import { buildDepartmentDetailPath, buildTeamOverviewPath, formatProjectRoleLabel, normalizeProjectRoleCode, resolvePublicSiteOrigin, type DepartmentNode } from './team-admin-api'
 import { departmentDropAllowed } from './organization-panel-rules'
 import { memberMenuItems, protectionNotice } from './member-panel-rules'
@@ -176,10 +177,16 @@ describe('project roles and addresses', () => {
     expect(buildDepartmentDetailPath('5/../../users')).toBe('/organizations/departments/5%2F..%2F..%2Fusers?pageNum=1&pageSize=20')
   })
 
+  const portalOrDesktop = (env: Parameters<typeof readWebBuildSettings>[0]) => ({ publicSiteUrl: readWebBuildSettings(env).publicSiteUrl })
   it.each([
     [{ publicSiteUrl: 'https://team.example.com//' }, { origin: 'http://127.0.0.1:9' }, 'https://team.example.com'],
     [{ publicSiteUrl: 'ftp://team.example.com' }, { origin: 'http://127.0.0.1:9/' }, 'http://127.0.0.1:9'],
     [{ publicSiteUrl: '' }, null, 'http://127.0.0.1:5180'],
+    // The portal built with nothing configured links to the origin that serves it; the
+    // desktop build, whose page is the shell's, keeps its configured portal.
+    [portalOrDesktop({}), { origin: 'http://127.0.0.1:41234' }, 'http://127.0.0.1:41234'],
+    [portalOrDesktop({ VITE_DESKTOP_BUNDLED: 'true' }), { origin: 'file://' }, 'http://127.0.0.1:5180'],
+    [portalOrDesktop({ VITE_DESKTOP_BUNDLED: 'true', VITE_PUBLIC_SITE_URL: 'https://portal.example.com' }), { origin: 'file://' }, 'https://portal.example.com'],
   ])('public origin of %j and %j', (settings, location, origin) => {
     expect(resolvePublicSiteOrigin(settings, location)).toBe(origin)
   })

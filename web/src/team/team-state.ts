@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import type { CollaboratorOption } from '../services/records'
 import type { DepartmentDetail, DepartmentNode, DepartmentSummary, EntityId, MemberAssignment, PermissionNode, RoleRecord, TeamMember } from './team-admin-api'
 import type { DepartmentForm, TeamTab } from './team-rules'
+import { useLatestLoad } from '../utils/latest-load'
 
 export interface InviteForm {
   name: string
@@ -28,6 +29,10 @@ export interface LeaderOption {
 
 // Every piece of state of the team page, as refs; the workspace makes them one reactive object.
 export function createTeamState() {
+  // The loads whose busy flag the panels show; each drops an answer a newer load overtook.
+  const assignmentLoad = useLatestLoad()
+  const departmentLoad = useLatestLoad()
+  const onboardingLoad = useLatestLoad()
   return {
     members: ref<TeamMember[]>([]),
     departments: ref<DepartmentSummary[]>([]),
@@ -50,7 +55,7 @@ export function createTeamState() {
 
     memberDrawerVisible: ref(false),
     activeMember: ref<TeamMember | null>(null),
-    memberAssignmentsLoading: ref(false),
+    memberAssignmentsLoading: assignmentLoad.loading,
     memberProjectAssignments: ref<MemberAssignment[]>([]),
     profileForm: ref({ departmentId: '', leaderId: '' }),
     profileSaving: ref(false),
@@ -58,7 +63,7 @@ export function createTeamState() {
     roleSaving: ref(false),
 
     onboardingVisible: ref(false),
-    onboardingLoading: ref(false),
+    onboardingLoading: onboardingLoad.loading,
     onboardingSaving: ref(false),
     onboardingForm: ref<{ assignments: Array<{ projectId: string; roleCode: string }> }>({ assignments: [] }),
 
@@ -69,7 +74,7 @@ export function createTeamState() {
     departmentMemberPage: ref(1),
     departmentMemberPageSize: ref(20),
     departmentMemberTotal: ref(0),
-    departmentLoading: ref(false),
+    departmentLoading: departmentLoad.loading,
     departmentSaving: ref(false),
     departmentRemoving: ref(false),
     departmentCreateVisible: ref(false),
@@ -96,7 +101,12 @@ export function createTeamState() {
     projectsLoaded: ref(false),
     organizationLoaded: ref(false),
     roleDataLoaded: ref(false),
-    memberLoadSeq: ref(0),
+    assignmentLoad,
+    departmentLoad,
+    onboardingLoad,
+    memberLoad: useLatestLoad(),
+    organizationLoad: useLatestLoad(),
+    roleLoad: useLatestLoad(),
   }
 }
 

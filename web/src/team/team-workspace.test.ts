@@ -295,6 +295,18 @@ describe('a write the server took, then a failed reload', () => {
       true,
     ],
     [
+      'deleting a department',
+      'organization',
+      async (ws) => {
+        await ws.handleDepartmentNodeClick(node(await addDepartment('临时丁组'), '临时丁组'))
+        failReads('/api/v1/organizations/tree')
+        await ws.handleRemoveDepartment()
+      },
+      [['success', '部门已删除'], ['error', '部门已删除，但列表刷新失败，请稍后刷新页面']],
+      (ws) => [db().prepare('SELECT COUNT(*) FROM departments WHERE name = ?').pluck().get('临时丁组'), ws.departmentDetail.value],
+      [0, null],
+    ],
+    [
       "saving the permissions of the user's own role",
       'permissions',
       async (ws) => {
