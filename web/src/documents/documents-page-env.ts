@@ -15,6 +15,7 @@ export interface DocumentsPageEnv {
   scopeKey(): string
   routeKeyword(): string
   routeDocumentId(): string
+  openCollabDocument(id: string): void
   confirmDanger(confirmation: DangerConfirmation): Promise<unknown>
   showSuccess(text: string): void
   showWarning(text: string): void

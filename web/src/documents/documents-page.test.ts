@@ -1,61 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, ref } from 'vue'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { clearAuthSession } from '../services/auth-session'
-import { getDocumentPreview } from '../services/documents'
-import { hasAnyPermission } from '../router/access'
-import { signedInStores } from '../stores/store-test-support'
-import { fetchFileWithAuth } from '../utils/download-file'
 import { callApi, signIn } from '../../../server/test-support'
 import { sampleLegacyDoc } from '../../../server/files/samples'
-import type { DocumentsPageEnv } from './documents-page-env'
-import { useDocumentsPage, type DocumentsPage } from './useDocumentsPage'
+import { openDocumentsPage, type DocumentsPageHarness as Harness } from './documents-page-test-support'
+import type { DocumentsPage } from './useDocumentsPage'
 
-// The page state against the stand-in with real stores and services; the route, the
-// scope key, the toasts and the in-page renderers are the test's own.
 let probe: ProbeServer
 let pmToken = ''
-let keys = 0
-
-interface Harness {
-  page: DocumentsPage
-  toasts: Array<[string, string]>
-  scope: { value: string }
-  route: { value: { keyword: string; documentId: string } }
-  stop(): void
-}
-
-async function openPage(account = 'pm', startRoute = { keyword: '', documentId: '' }): Promise<Harness> {
-  const route = ref(startRoute)
-  const { app, workspace } = await signedInStores(probe, account)
-  const scopeKey = ref(`${app.user!.id}:${app.user!.enterpriseId}`)
-  const toasts: Array<[string, string]> = []
-  const env: DocumentsPageEnv = {
-    workspace,
-    can: (permission) => hasAnyPermission(app.user, [permission]),
-    currentUserId: () => String(app.user?.id ?? ''),
-    scopeKey: () => scopeKey.value,
-    routeKeyword: () => route.value.keyword,
-    routeDocumentId: () => route.value.documentId,
-    confirmDanger: () => Promise.resolve('confirm'),
-    showSuccess: (text) => void toasts.push(['success', text]),
-    showWarning: (text) => void toasts.push(['warning', text]),
-    reportOperationError: (_error, fallback) => void toasts.push(['error', fallback]),
-    downloadFile: () => Promise.resolve({ success: true }),
-    preview: {
-      fetchFile: (address) => fetchFileWithAuth(address),
-      getPreview: getDocumentPreview,
-      renderPdf: () => Promise.reject(new Error('no canvas here')),
-      readSheets: () => Promise.reject(new Error('no worker here')),
-      readDocxText: () => Promise.reject(new Error('no worker here')),
-    },
-    newUploadKey: () => `test-key-${Date.now()}-${(keys += 1)}`,
-  }
-  const scope = effectScope()
-  const page = scope.run(() => useDocumentsPage(env))!
-  await vi.waitFor(() => expect(page.loading.value).toBe(false))
-  return { page, toasts, scope: scopeKey, route, stop: () => scope.stop() }
-}
+const openPage = (account = 'pm', startRoute = { keyword: '', documentId: '' }) => openDocumentsPage(probe, account, startRoute)
 
 const upload = async (name: string, text: string | Uint8Array, fields: Record<string, string> = {}) => {
   const form = new FormData()
@@ -129,6 +82,17 @@ describe('list loads', () => {
     page.drawer.close()
     route.value = { keyword: '路由文档', documentId: '' }
     await vi.waitFor(() => expect(page.documents.value.map((document) => document.title).sort()).toEqual(['路由文档.txt', '路由文档（副本）.txt']))
+  })
+
+  it('reloads the collaborative tab with the file list while it is shown', async () => {
+    harness = await openPage()
+    const { page, route } = harness
+    page.tab.value = 'collab'
+    await vi.waitFor(() => expect(page.library.treeLoaded.value && !page.library.listBusy.value).toBe(true))
+    await callApi(probe.server, pmToken, 'POST', '/knowledge/collab-docs', { title: '另一处新建的文档' })
+    // The global search writes the address's keyword.
+    route.value = { keyword: '新建', documentId: '' }
+    await vi.waitFor(() => expect(page.library.page.list.map((document) => document.title)).toContain('另一处新建的文档'))
   })
 
   it('goes to the last page when the asked page lies beyond it', async () => {
