@@ -149,12 +149,9 @@ export function useMessageComposer(centre: MessageCentre, env: ComposerEnv) {
           entry.error = '图片'
           return ''
         }
+        // A cache cleared meanwhile belongs to a newer load, if any.
         if (startedIn !== generation) return ''
         const url = URL.createObjectURL(new Blob([bytes], { type }))
-        if (startedIn !== generation) {
-          URL.revokeObjectURL(url)
-          return ''
-        }
         entry.url = url
         return url
       } catch {
@@ -162,7 +159,7 @@ export function useMessageComposer(centre: MessageCentre, env: ComposerEnv) {
         return ''
       } finally {
         entry.loading = false
-        previewLoads.delete(id)
+        if (previewLoads.get(id) === load) previewLoads.delete(id)
       }
     })()
     previewLoads.set(id, load)
