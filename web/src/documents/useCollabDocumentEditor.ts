@@ -1,4 +1,4 @@
-import { Editor } from '@tiptap/vue-3'
+import { Editor, type Content } from '@tiptap/vue-3'
 import StarterKit from '@tiptap/starter-kit'
 import Collaboration from '@tiptap/extension-collaboration'
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch } from 'vue'
@@ -7,7 +7,7 @@ import type { ImSocketHandle } from '../services/im-socket'
 import * as knowledge from '../services/knowledge'
 import type { CollabDocumentVersion, CollabVisibility } from '../services/knowledge'
 import { reportOperationError, showSuccess } from '../utils/operation-error'
-import { buildSaveBody, canStartTimedSave, decodeStateBase64, isDirty, isVisibilityChoice, savedAfter, updateBytesOf, type SaveKind } from './collab-editor-rules'
+import { buildSaveBody, canStartTimedSave, decodeStateBase64, hasContentList, isDirty, isVisibilityChoice, savedAfter, updateBytesOf, type SaveKind } from './collab-editor-rules'
 
 export const AUTOSAVE_MS = 8_000
 export const TIMED_SAVE_MS = 30_000
@@ -134,9 +134,10 @@ export function useCollabDocumentEditor(docId: string, env: CollabEditorEnv) {
       canEdit.value = doc.permissions.canEdit === true
       canManage.value = doc.permissions.canManage === true
       editor.value?.setEditable(canEdit.value)
-      // The server's shared state is the start; the page never builds the content itself,
-      // since another editor doing the same would end with the content twice.
+      // The server's shared state is the start. Only a document that has none starts from
+      // its stored content; before the listener is attached, so that is neither counted nor sent.
       if (doc.yjsStateBase64) Y.applyUpdate(ydoc, decodeStateBase64(doc.yjsStateBase64))
+      else if (hasContentList(doc.contentJson)) editor.value?.commands.setContent(doc.contentJson as Content)
       unsubscribe = env.socket.onCollabYjs((event) => {
         if (String(event.documentId) !== docId) return
         const bytes = updateBytesOf(event.update)

@@ -149,7 +149,6 @@ export function useMessageComposer(centre: MessageCentre, env: ComposerEnv) {
           entry.error = '图片'
           return ''
         }
-        // A cache cleared meanwhile belongs to a newer load, if any.
         if (startedIn !== generation) return ''
         const url = URL.createObjectURL(new Blob([bytes], { type }))
         entry.url = url
@@ -159,9 +158,11 @@ export function useMessageComposer(centre: MessageCentre, env: ComposerEnv) {
         return ''
       } finally {
         entry.loading = false
-        if (previewLoads.get(id) === load) previewLoads.delete(id)
       }
-    })()
+    })().finally(() => {
+      // A cache clear may have given the slot to a newer load since.
+      if (previewLoads.get(id) === load) previewLoads.delete(id)
+    })
     previewLoads.set(id, load)
     return load
   }
