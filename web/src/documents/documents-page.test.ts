@@ -246,6 +246,7 @@ describe('details drawer', () => {
     ['an old Word file through the server\'s text', '旧纪要.doc', new Uint8Array(sampleLegacyDoc(['旧版纪要', '结论：按期上线'])), { text: '旧版纪要\n结论：按期上线', message: '' }],
     ['an old binary workbook as the server\'s message', '旧表格.xls', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]), { text: '', message: '当前 Office 文档暂无法在线预览，请下载后查看。' }],
     ['an HTML page named .pdf', '伪装.pdf', new TextEncoder().encode('<html><script>parent.hacked = 1</script></html>'), { text: '', message: 'PDF 文件已损坏或内容不完整，请重新上传后再试。' }],
+    ['an HTML page named .png', '伪装.png', new TextEncoder().encode('<html><script>parent.hacked = 1</script></html>'), { text: '', message: '当前文件类型暂不支持在线预览，请下载后查看。' }],
   ])('previews %s', async (_case, name, bytes, expected) => {
     await upload(name, bytes)
     harness = await openPage()
