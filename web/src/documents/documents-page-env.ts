@@ -16,6 +16,8 @@ export interface DocumentsPageEnv {
   routeKeyword(): string
   routeDocumentId(): string
   openCollabDocument(id: string): void
+  // The name of a new knowledge folder; the kit's prompt box when not given.
+  promptFolderName?(): Promise<string>
   confirmDanger(confirmation: DangerConfirmation): Promise<unknown>
   showSuccess(text: string): void
   showWarning(text: string): void

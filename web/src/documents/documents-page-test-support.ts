@@ -20,7 +20,12 @@ export interface DocumentsPageHarness {
 
 let keys = 0
 
-export async function openDocumentsPage(probe: ProbeServer, account = 'pm', startRoute = { keyword: '', documentId: '' }): Promise<DocumentsPageHarness> {
+export async function openDocumentsPage(
+  probe: ProbeServer,
+  account = 'pm',
+  startRoute = { keyword: '', documentId: '' },
+  extra: Partial<DocumentsPageEnv> = {},
+): Promise<DocumentsPageHarness> {
   const route = ref(startRoute)
   const { app, workspace } = await signedInStores(probe, account)
   const scopeKey = ref(`${app.user!.id}:${app.user!.enterpriseId}`)
@@ -46,6 +51,7 @@ export async function openDocumentsPage(probe: ProbeServer, account = 'pm', star
       readDocxText: () => Promise.reject(new Error('no worker here')),
     },
     newUploadKey: () => `test-key-${Date.now()}-${(keys += 1)}`,
+    ...extra,
   }
   const scope = effectScope()
   const page = scope.run(() => useDocumentsPage(env))!

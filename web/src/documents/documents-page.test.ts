@@ -106,6 +106,23 @@ describe('list loads', () => {
   })
 })
 
+describe('collaborative library', () => {
+  it.each([
+    ['the collapsed root', null],
+    ['a collapsed folder of the collapsed root', '上级文件夹'],
+  ])('shows a folder made under %s', async (_case, parentName) => {
+    const parent = parentName ? (await callApi(probe.server, pmToken, 'POST', '/knowledge/folders', { name: `${parentName}${Date.now()}` })).body!.data : null
+    const name = `新文件夹${Date.now()}`
+    harness = await openDocumentsPage(probe, 'pm', { keyword: '', documentId: '' }, { promptFolderName: () => Promise.resolve(name) })
+    const { library } = harness.page
+    harness.page.tab.value = 'collab'
+    await vi.waitFor(() => expect(library.treeLoaded.value && !library.listBusy.value).toBe(true))
+    expect(library.rootExpanded.value).toBe(false)
+    await library.createKnowledgeFolder(parent ? String(parent.id) : null)
+    expect(library.rows.value.map((row) => row.label)).toContain(name)
+  })
+})
+
 describe('uploads', () => {
   const file = (name: string, text = name) => new File([text], name, { type: 'text/plain' })
 

@@ -194,8 +194,11 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
         showWarning(checked.message)
         return
       }
-      await knowledge.createFolder({ name: checked.value, parentId })
+      const created = await knowledge.createFolder({ name: checked.value, parentId })
       await reloadBoth()
+      // The new folder shows at once: the root and every folder above it open.
+      rootExpanded.value = true
+      expanded.value = new Set([...expanded.value, ...folderAncestors(folders.value, created.id), ...(parentId ? [parentId] : [])])
       showSuccess('文件夹已创建')
     } catch (error) {
       reportOperationError(error, '文件夹创建失败')

@@ -59,7 +59,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     if (draftForm.projectId === '') draftForm.projectId = first
   }
 
-  const library = useCollabLibrary({ canEdit: () => env.can('knowledge.collab.edit'), signedIn, openDocument: env.openCollabDocument })
+  const library = useCollabLibrary({ canEdit: () => env.can('knowledge.collab.edit'), signedIn, openDocument: env.openCollabDocument, promptFolderName: env.promptFolderName })
 
   const drawer = useDocumentDrawer(env, {
     projectChoices,
