@@ -24,5 +24,6 @@ export interface DocumentsPageEnv {
   reportOperationError(error: unknown, fallback: string): void
   downloadFile(address: string, fallbackName: string, failureText: string): Promise<SaveAnswer>
   preview: Pick<PreviewEnv, 'fetchFile' | 'getPreview' | 'renderPdf' | 'readSheets' | 'readDocxText'>
-  newUploadKey(): string
+  // Names a chosen file in the page's lists.
+  newEntryId(): string
 }

@@ -18,7 +18,7 @@ export interface DocumentsPageHarness {
   stop(): void
 }
 
-let keys = 0
+let entries = 0
 
 export async function openDocumentsPage(
   probe: ProbeServer,
@@ -50,7 +50,7 @@ export async function openDocumentsPage(
       readSheets: () => Promise.reject(new Error('no worker here')),
       readDocxText: () => Promise.reject(new Error('no worker here')),
     },
-    newUploadKey: () => `test-key-${Date.now()}-${(keys += 1)}`,
+    newEntryId: () => `entry-${(entries += 1)}`,
     ...extra,
   }
   const scope = effectScope()

@@ -38,6 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   harness?.stop()
   harness = null
+  vi.restoreAllMocks()
 })
 
 const named = (page: DocumentsPage, name: string) => page.documents.value.find((document) => document.title === name)!
@@ -189,27 +190,31 @@ describe('uploads', () => {
     expect(await serverNames('断网草稿.md')).toBe(1)
   })
 
-  it('sends one upload key per opening of the draft dialog', async () => {
+  // The platform's uploads take `file`, then `projectId`, `usage` and `templateKey` when
+  // given; a version takes `file` and `versionName`. It refuses fields it does not know.
+  it.each([
+    ['the upload dialog', ['file', 'projectId']],
+    ['the draft dialog', ['file', 'projectId', 'templateKey']],
+    ['a new version', ['file']],
+  ])('%s sends only the fields the platform knows', async (action, fields) => {
+    const made = await upload('字段-原版.txt', '内容')
     harness = await openPage()
     const { page, toasts } = harness
-    // A filter that hides the new draft: the page's name check cannot see it, only the key.
-    page.templateFilter.value = 'project-review'
-    await vi.waitFor(() => expect(page.loading.value).toBe(false))
-    page.openDraftDialog()
-    page.draftForm.title = '重试草稿'
-    page.chooseTemplate('meeting')
-    probe.server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', dropAnswer: true, times: 1 })
-    await page.createDraftDocument()
-    expect(toasts).toContainEqual(['error', '文档草稿创建失败'])
-    await page.createDraftDocument()
-    expect(toasts).toContainEqual(['success', '文档草稿已创建'])
-    expect(await serverNames('重试草稿.md')).toBe(1)
-    // Opening the dialog again starts another draft.
-    page.openDraftDialog()
-    page.draftForm.title = '重试草稿'
-    page.chooseTemplate('meeting')
-    await page.createDraftDocument()
-    expect(await serverNames('重试草稿.md')).toBe(2)
+    const append = vi.spyOn(FormData.prototype, 'append')
+    if (action === 'the upload dialog') {
+      page.openUploadDialog()
+      page.addPickedFiles([file('字段.txt')])
+      await page.uploadDocuments()
+    } else if (action === 'the draft dialog') {
+      page.openDraftDialog()
+      page.draftForm.title = '字段草稿'
+      await page.createDraftDocument()
+    } else {
+      page.drawer.openDocumentDrawer(named(page, made.name))
+      await page.drawer.uploadNewDocumentVersion(file('字段-二.txt'))
+    }
+    expect(toasts.filter(([kind]) => kind === 'error')).toEqual([])
+    expect(append.mock.calls.map(([name]) => name)).toEqual(fields)
   })
 })
 
@@ -239,23 +244,6 @@ describe('details drawer', () => {
     await page.drawer.restoreVersion(page.drawer.versions.value[0]!)
     const text = await (await fetch(`${probe.server.apiBase}/documents/${made.id}/download`, { headers: { authorization: `Bearer ${pmToken}` } })).text()
     expect(text).toBe('第一版')
-  })
-
-  it('stores a version cut off on its way back once when the same file is picked again', async () => {
-    const made = await upload('季报.txt', '第一版')
-    harness = await openPage()
-    const { page, toasts } = harness
-    page.drawer.openDocumentDrawer(named(page, '季报.txt'))
-    // The picker hands over a new File object for the same file on every pick.
-    const pick = () => new File(['第二版'], '季报-二.txt', { type: 'text/plain', lastModified: 1_700_000_000_000 })
-    probe.server.faults!.add({ pathPrefix: `/api/v1/documents/${made.id}/versions`, method: 'POST', dropAnswer: true, times: 1 })
-    await page.drawer.uploadNewDocumentVersion(pick())
-    expect(toasts).toContainEqual(['error', '版本上传失败'])
-    await page.drawer.uploadNewDocumentVersion(pick())
-    expect(toasts).toContainEqual(['success', '新版本已上传'])
-    const versions = (await callApi(probe.server, pmToken, 'GET', `/documents/${made.id}/versions`)).body!.data as Array<{ name: string }>
-    expect(versions.map((version) => version.name)).toEqual(['季报.txt'])
-    expect(page.drawer.versionUpload.value).toBeNull()
   })
 
   it.each([

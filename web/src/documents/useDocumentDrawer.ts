@@ -16,7 +16,7 @@ import { validateUploadFile } from '../utils/upload-file-policy'
 import { drawerProjectChoices, hasForbiddenTitleCharacter, resolveProjectName, type ProjectChoice } from './document-rules'
 import type { DocumentsPageEnv } from './documents-page-env'
 import { isDocumentMissingError } from './preview-rules'
-import { UPLOAD_CANCELLED_TEXT, isSameFile, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
+import { UPLOAD_CANCELLED_TEXT, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
 import { documentAddress, useDocumentPreview } from './useDocumentPreview'
 
 export interface DocumentVersion {
@@ -49,7 +49,7 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   const shares = ref<DocumentShare[]>([])
   const chosenUserId = ref('')
   const removingShareUserId = ref('')
-  // The version file on its way up, or the one whose upload failed (kept for its key).
+  // The version file on its way up, or the one whose upload failed (shown with its state).
   const versionUpload = ref<UploadEntry | null>(null)
   // The drawer's detail loads: only the latest, for the document shown, writes its list or its failure.
   const versionLoad = useLatestLoad()
@@ -183,9 +183,7 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
       env.showWarning(refusal)
       return
     }
-    // Picking the file of a failed attempt again is a retry: same key, one version.
-    const failed = versionUpload.value
-    versionUpload.value = failed && isSameFile(failed.file, file) ? { ...failed, file } : newUploadEntry(file, () => env.newUploadKey())
+    versionUpload.value = newUploadEntry(file, env.newEntryId())
     const entry = versionUpload.value
     busy.uploadingVersion = true
     const nameBefore = form.title

@@ -43,9 +43,6 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
   const draftDialogOpen = ref(false)
   const uploadForm = reactive<{ projectId: string; files: UploadEntry[] }>({ projectId: '', files: [] })
   const draftForm = reactive({ title: '', projectId: '', content: '', templateKey: 'blank' })
-  // One key per opening of the draft dialog: a retry after a lost answer finds the draft
-  // the first attempt stored instead of storing it again.
-  let draftUploadKey = ''
 
   const projectChoices = computed<ProjectChoice[]>(() => projectChoicesOf(workspace.projectOptions))
   const canUpload = computed(() => env.can('documents.upload'))
@@ -226,7 +223,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
         continue
       }
       const known = uploadForm.files.find((entry) => entry.file === file)
-      kept.push(known ?? newUploadEntry(file, () => env.newUploadKey()))
+      kept.push(known ?? newUploadEntry(file, env.newEntryId()))
     }
     uploadForm.files = kept
   }
@@ -287,7 +284,6 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
 
   function openDraftDialog() {
     resetDraftForm()
-    draftUploadKey = env.newUploadKey()
     draftDialogOpen.value = true
   }
 
@@ -315,7 +311,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     const file = new File([draftFileText(title, draftForm.content)], name, { type: 'text/markdown;charset=utf-8' })
     busy.creatingDraft = true
     try {
-      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey, uploadKey: draftUploadKey })
+      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey })
       await loadDocuments({ force: true })
       resetDraftForm()
       draftDialogOpen.value = false
