@@ -44,7 +44,8 @@ export function useCollabDocumentEditor(docId: string, env: CollabEditorEnv) {
     new Editor({
       editable: false,
       extensions: [StarterKit.configure({ undoRedo: false }), Collaboration.configure({ document: ydoc, field: 'default' })],
-      editorProps: { attributes: { class: 'collab-prose-editor' } },
+      // The editing area is a bare editable element: it carries its own name.
+      editorProps: { attributes: { class: 'collab-prose-editor', role: 'textbox', 'aria-multiline': 'true', 'aria-label': '协作文档正文' } },
     }),
   )
 
