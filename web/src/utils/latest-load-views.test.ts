@@ -12,7 +12,6 @@ import { useMessageCentre, type MessageCentre } from '../messages/useMessageCent
 // reaches the page only when the test lets it go, or it fails (a refusal, which the request
 // client does not retry). `settled` resolves once the page has read what it was given.
 interface HeldAnswer {
-  url: string
   settled: Promise<void>
   release(): void
   fail(): void
@@ -36,7 +35,6 @@ function holdAnswers(match: RegExp) {
     }
     return new Promise<Response>((resolve, reject) => {
       held.push({
-        url,
         settled,
         release: () => void answer.then((real) => resolve(tracked(real.status, real.headers, real.body)), reject),
         fail: () => resolve(tracked(400, { 'content-type': 'application/json' }, JSON.stringify({ success: false, message: '请求被拒绝', data: null }))),
@@ -44,7 +42,6 @@ function holdAnswers(match: RegExp) {
     })
   })
   return {
-    held,
     async nth(index: number): Promise<HeldAnswer> {
       await vi.waitFor(() => expect(held.length).toBeGreaterThan(index))
       return held[index]!
@@ -91,7 +88,7 @@ async function race(driver: ViewDriver, first: string, second: string, order: Or
     }
     if (order === 'older lands first') {
       await land(older, firstDone)
-      // The newer choice is still loading, and nothing of the older one shows.
+      // The older answer does not end the newer choice's loading.
       expect(view.busy()).toBe(true)
       await land(newer, secondDone)
     } else {
