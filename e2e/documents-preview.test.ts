@@ -82,6 +82,12 @@ describe('document previews in Chromium', () => {
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks)
     console.info(`[documents] 50-page PDF: first page after ${firstShownMs} ms; long tasks ${JSON.stringify(longTasks.map(Math.round))}`)
     expect(await page.locator('.document-preview__page').count()).toBe(50)
+    // The strip scrolls from the keyboard once it has the focus.
+    const strip = page.getByRole('region', { name: 'PDF 文档预览' })
+    await strip.focus()
+    expect(await strip.evaluate((element) => element === document.activeElement)).toBe(true)
+    await page.keyboard.press('End')
+    await expect.poll(() => strip.evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
     await shot('pdf-50')
   })
 

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { callApi, signIn } from '../server/test-support.js'
 import { openSignedInContext } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
+import { headingSkips } from './heading-order.js'
 
 // Two people chatting in two browsers over the stand-in and its socket.
 describe('message centre in Chromium', () => {
@@ -71,12 +72,94 @@ describe('message centre in Chromium', () => {
       await other.fill('收到 👍')
       await other.press('Enter')
       await expect.poll(() => bubbles(a.page), { timeout: 10_000 }).toContain('收到 👍')
-      await expect.poll(() => a.page.locator('.message--own .message__meta').last().innerText(), { timeout: 10_000 }).toContain('对方已读')
+      // Whoever replies has read what came before the reply: the receipt comes with it.
+      expect(await a.page.locator('.message--own .message__meta').last().innerText()).toContain('对方已读')
       expect(a.errors).toEqual([])
       expect(b.errors).toEqual([])
     } finally {
       await a.context.close()
       await b.context.close()
+    }
+  })
+
+  it('shows a conversation someone else starts while the message centre is open', async () => {
+    const b = await openAs('member')
+    try {
+      await b.page.goto(`${portal.server.origin}/#/messages`)
+      await expect.poll(() => chatHead(b.page)).toBeTruthy()
+      const owner = await signIn(portal.server, 'owner')
+      const created = await callApi(portal.server, owner.token, 'POST', '/conversations', { type: 'GROUP', name: '刚建的群', memberIds: [String((await signIn(portal.server, 'member')).user.id)] })
+      await callApi(portal.server, owner.token, 'POST', `/conversations/${created.body!.data.id}/messages`, { content: '欢迎加入' })
+      const row = b.page.locator('.conversation', { hasText: '刚建的群' })
+      await expect.poll(() => row.locator('.conversation__badge').textContent(), { timeout: 10_000 }).toBe('1')
+      expect(await row.locator('.conversation__preview').textContent()).toBe('欢迎加入')
+      expect(b.errors).toEqual([])
+    } finally {
+      await b.context.close()
+    }
+  })
+
+  it('closes its dialogs with their own × buttons, keeps its headings in order, and shows own bubbles readable in the dark theme', async () => {
+    const owner = await signIn(portal.server, 'owner')
+    const peer = await signIn(portal.server, 'member')
+    const id = String((await callApi(portal.server, owner.token, 'POST', '/conversations/direct', { peerUserId: String(peer.user.id) })).body!.data.id)
+    const a = await openAs('owner')
+    try {
+      await a.page.goto(`${portal.server.origin}/#/messages?conversationId=${id}`)
+      await expect.poll(() => chatHead(a.page)).toBeTruthy()
+      for (const [opener, title, close] of [
+        ['发起私聊', '发起私聊', '关闭发起私聊窗口'],
+        ['创建群组', '创建群组', '关闭创建群组窗口'],
+      ]) {
+        await a.page.getByRole('button', { name: opener, exact: true }).click()
+        const dialog = a.page.getByRole('dialog', { name: title })
+        await dialog.waitFor()
+        expect(await headingSkips(a.page)).toEqual([])
+        const button = dialog.getByRole('button', { name: close })
+        expect(await button.innerText()).toBe('×')
+        await button.click()
+        await dialog.waitFor({ state: 'hidden' })
+      }
+      await a.page.getByRole('button', { name: '表情' }).click()
+      await a.page.getByRole('button', { name: '插入表情 👍' }).waitFor()
+      expect(await headingSkips(a.page)).toEqual([])
+      await a.page.keyboard.press('Escape')
+
+      const input = a.page.getByPlaceholder('输入消息...')
+      await input.fill('深色主题下的自己的消息')
+      await input.press('Enter')
+      const own = a.page.locator('.message--own .bubble').last()
+      await expect.poll(() => own.innerText()).toContain('深色主题下的自己的消息')
+      // The dark theme as the settings page leaves it: the account's preference, read at the next start.
+      await callApi(portal.server, owner.token, 'PATCH', '/users/me', { themeMode: 'dark' })
+      await a.page.reload()
+      await expect.poll(() => a.page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark')
+      await expect.poll(() => own.innerText()).toContain('深色主题下的自己的消息')
+      // The contrast of the bubble's text on its background, as WCAG computes it.
+      const contrast = await own.evaluate((element) => {
+        const text = element.querySelector('.bubble__text')!
+        const probe = document.createElement('canvas').getContext('2d')!
+        const rgb = (colour: string) => {
+          probe.fillStyle = colour
+          probe.fillRect(0, 0, 1, 1)
+          return [...probe.getImageData(0, 0, 1, 1).data.slice(0, 3)]
+        }
+        const luminance = (colour: string) => {
+          const [r, g, b] = rgb(colour).map((value) => {
+            const channel = value / 255
+            return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4
+          })
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+        }
+        const [light, dark] = [luminance(getComputedStyle(text).color), luminance(getComputedStyle(element).backgroundColor)].sort((x, y) => y - x)
+        return (light! + 0.05) / (dark! + 0.05)
+      })
+      await a.page.locator('.chat').screenshot({ path: 'dist/e2e-shots/messages-own-bubble-dark.png' })
+      expect(contrast).toBeGreaterThanOrEqual(4.5)
+      expect(a.errors).toEqual([])
+    } finally {
+      await callApi(portal.server, owner.token, 'PATCH', '/users/me', { themeMode: 'light' })
+      await a.context.close()
     }
   })
 

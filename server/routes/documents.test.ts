@@ -250,39 +250,6 @@ describe('document family and its file routes', () => {
     expect((await callApi(server, tokens.pm!, 'POST', `/documents/${other.id}/versions/${first!.id}/restore`)).status).toBe(404)
   })
 
-  it('answers a repeated upload attempt with the document the first attempt made', async () => {
-    const key = 'retry-0123456789abcdef'
-    const first = (await upload(tokens.pm!, '重传.txt', '内容', { uploadKey: key })).body.data
-    const again = (await upload(tokens.pm!, '重传.txt', '内容', { uploadKey: key })).body.data
-    expect(again.id).toBe(first.id)
-    expect((await list(tokens.pm!, `keyword=${encodeURIComponent('"重传.txt"')}`)).total).toBe(1)
-    // Another user's key never finds this user's document.
-    const member = (await upload(tokens.member!, '重传.txt', '内容', { uploadKey: key })).body.data
-    expect(member.id).not.toBe(first.id)
-    expect((await upload(tokens.pm!, 'x.txt', 'x', { uploadKey: '../bad key' })).body).toMatchObject({ success: false, message: '上传标识无效' })
-  })
-
-  it('keeps one version for a repeated attempt of a version upload', async () => {
-    const document = (await upload(tokens.pm!, '迭代计划.txt', '第一版')).body.data
-    const route = `/documents/${document.id}/versions`
-    const versions = async () => ((await callApi(server, tokens.pm!, 'GET', route)).body!.data as Array<{ name: string }>).map((row) => row.name)
-    const key = 'version-0123456789abcdef'
-    const first = await upload(tokens.pm!, '迭代计划-二.txt', '第二版', { uploadKey: key }, route)
-    const again = await upload(tokens.pm!, '迭代计划-二.txt', '第二版', { uploadKey: key }, route)
-    expect([first.body.success, again.body.success]).toEqual([true, true])
-    expect(again.body.data).toMatchObject({ id: document.id, name: '迭代计划-二.txt' })
-    expect(await versions()).toEqual(['迭代计划.txt'])
-    // The same key on another document is another upload.
-    const other = (await upload(tokens.pm!, '其他计划.txt', '甲')).body.data
-    await upload(tokens.pm!, '其他计划-二.txt', '乙', { uploadKey: key }, `/documents/${other.id}/versions`)
-    expect((await callApi(server, tokens.pm!, 'GET', `/documents/${other.id}/versions`)).body!.data).toHaveLength(1)
-    // A new key is a new version.
-    await upload(tokens.pm!, '迭代计划-三.txt', '第三版', { uploadKey: 'version-fedcba9876543210' }, route)
-    expect(await versions()).toEqual(['迭代计划-二.txt', '迭代计划.txt'])
-    expect((await upload(tokens.pm!, 'x.txt', 'x', { uploadKey: '../bad key' }, route)).body).toMatchObject({ success: false, message: '上传标识无效' })
-    expect(await versions()).toHaveLength(2)
-  })
-
   const accountId = (account: string) => server.context.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(account) as number
   it.each([
     ['of another enterprise', 'yuanshan', 'User is outside your enterprise scope'],

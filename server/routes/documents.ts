@@ -21,7 +21,6 @@ import {
 import { visibleProject } from './projects-store.js'
 
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
-const UPLOAD_KEY = /^[\w-]{8,64}$/
 
 interface Upload {
   name: string
@@ -76,15 +75,15 @@ export function documentRoutes(context: ServerContext) {
 
   const insertDocument = (
     caller: Caller,
-    input: { name: string; stored: StoredFile; projectId: number | null; templateKey: string | null; inCentre: boolean; uploadKey?: string | null },
+    input: { name: string; stored: StoredFile; projectId: number | null; templateKey: string | null; inCentre: boolean },
   ) => {
     const storageName = input.stored.storageName
     const now = nowIso()
     return Number(
       db
         .prepare(
-          `INSERT INTO documents (enterprise_id, owner_id, project_id, name, mime_type, file_size, storage_name, template_key, in_document_center, upload_key, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO documents (enterprise_id, owner_id, project_id, name, mime_type, file_size, storage_name, template_key, in_document_center, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           caller.enterpriseId,
@@ -96,17 +95,10 @@ export function documentRoutes(context: ServerContext) {
           storageName,
           input.templateKey,
           input.inCentre ? 1 : 0,
-          input.uploadKey ?? null,
           now,
           now,
         ).lastInsertRowid,
     )
-  }
-
-  // The document an earlier attempt of the same upload already made, if any.
-  const uploadedBefore = (caller: Caller, uploadKey: string): number | null => {
-    const id = db.prepare('SELECT id FROM documents WHERE owner_id = ? AND enterprise_id = ? AND upload_key = ?').pluck().get(caller.userId, caller.enterpriseId, uploadKey) as number | undefined
-    return id ?? null
   }
 
   // Keeps the current file as the next version row and puts the given one in its place.
@@ -122,31 +114,19 @@ export function documentRoutes(context: ServerContext) {
     }
   }
 
-  // A client's key for one upload, empty when it sent none.
-  const uploadKeyOf = (input: Upload): string => {
-    const key = (input.fields.uploadKey ?? '').trim()
-    if (key && !UPLOAD_KEY.test(key)) throw new HttpError(400, '上传标识无效')
-    return key
-  }
-
-  // Whether an earlier attempt of the same version upload already replaced the file.
-  const versionUploadedBefore = (caller: Caller, documentId: number, uploadKey: string): boolean =>
-    !!db.prepare('SELECT 1 FROM document_versions WHERE document_id = ? AND created_by = ? AND upload_key = ?').get(documentId, caller.userId, uploadKey)
-
   const replaceCurrentFile = (
     caller: Caller,
     row: DocumentRow,
     next: { name: string; mimeType: string; stored: StoredFile },
     versionName: string,
-    uploadKey: string | null = null,
   ) => {
     const count = db.prepare('SELECT COUNT(*) FROM document_versions WHERE document_id = ?').pluck().get(row.id) as number
     const storageName = next.stored.storageName
     const now = nowIso()
     db.transaction(() => {
       db.prepare(
-        'INSERT INTO document_versions (document_id, version_name, name, mime_type, file_size, storage_name, created_by, upload_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(row.id, versionName || `V${count + 1}`, row.name, row.mime_type, row.file_size, row.storage_name, caller.userId, uploadKey, now)
+        'INSERT INTO document_versions (document_id, version_name, name, mime_type, file_size, storage_name, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(row.id, versionName || `V${count + 1}`, row.name, row.mime_type, row.file_size, row.storage_name, caller.userId, now)
       db.prepare('UPDATE documents SET name = ?, mime_type = ?, file_size = ?, storage_name = ?, updated_at = ? WHERE id = ?').run(
         next.name,
         next.mimeType,
@@ -175,16 +155,9 @@ export function documentRoutes(context: ServerContext) {
         const projectId = projectIdOf(caller, input.fields.projectId || null)
         const templateKey = (input.fields.templateKey ?? '').trim()
         if (templateKey && !/^[\w-]{1,64}$/.test(templateKey)) throw new HttpError(400, '模板标识无效')
-        const uploadKey = uploadKeyOf(input)
-        const repeated = uploadKey ? uploadedBefore(caller, uploadKey) : null
-        if (repeated !== null) {
-          // The earlier attempt's file stays; this one's bytes are not needed.
-          removeStoredFile(dataDir, input.stored.storageName)
-          return ok(toServerDocument(db, caller, documentOf(caller, repeated)))
-        }
         // Chat attachments stay out of the document centre until someone files them there.
         const inCentre = input.fields.usage !== 'message'
-        const id = insertDocument(caller, { name: input.name, stored: input.stored, projectId, templateKey: templateKey || null, inCentre, uploadKey: uploadKey || null })
+        const id = insertDocument(caller, { name: input.name, stored: input.stored, projectId, templateKey: templateKey || null, inCentre })
         return ok(toServerDocument(db, caller, documentOf(caller, id)))
       })
     })
@@ -237,13 +210,7 @@ export function documentRoutes(context: ServerContext) {
       const input = await readUpload(request, dataDir)
       return usingUpload(input, () => {
         const versionName = (input.fields.versionName ?? '').trim().slice(0, 64)
-        const uploadKey = uploadKeyOf(input)
-        if (uploadKey && versionUploadedBefore(caller, row.id, uploadKey)) {
-          // The earlier attempt stored this file already; this copy is not needed.
-          removeStoredFile(dataDir, input.stored.storageName)
-          return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
-        }
-        replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), stored: input.stored }, versionName, uploadKey || null)
+        replaceCurrentFile(caller, row, { name: input.name, mimeType: mimeTypeOf(input.name), stored: input.stored }, versionName)
         return ok(toServerDocument(db, caller, documentOf(caller, row.id)))
       })
     })

@@ -30,6 +30,10 @@ export function updateBytesOf(update: unknown): Uint8Array | null {
   return null
 }
 
+// Stored editor content worth starting from: a document whose `content` is a list.
+export const hasContentList = (contentJson: unknown): boolean =>
+  typeof contentJson === 'object' && contentJson !== null && Array.isArray((contentJson as { content?: unknown }).content)
+
 export type SaveKind = 'auto' | 'plain' | 'version'
 
 export function buildVersionName(now: Date = new Date()): string {

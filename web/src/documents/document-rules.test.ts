@@ -119,6 +119,7 @@ describe('upload checks of a chosen batch', () => {
   it.each([
     [[{ name: 'a.pdf', size: 104_857_600 }], '7', ''],
     [[{ name: 'a.pdf', size: 104_857_601 }], '7', 'a.pdf 文件大小超过限制'],
+    [[{ name: 'ok.txt', size: 1 }, { name: '空白.txt', size: 0 }], '7', '空白.txt 文件内容为空'],
     [[{ name: 'A.pdf', size: 1 }, { name: ' a.PDF ', size: 1 }], '7', '本次选择中存在同名文档'],
     [[{ name: '方案.PDF', size: 1 }], '7', '同名文档已存在'],
     [[{ name: '方案.pdf', size: 1 }], '8', ''],

@@ -204,6 +204,7 @@ export function uploadRefusal(
   for (const file of files) {
     const refusal = policy(file)
     if (refusal !== '') return refusal
+    if (file.size === 0) return `${file.name} 文件内容为空`
     if (file.size > MAX_DOCUMENT_BYTES) return `${file.name} 文件大小超过限制`
     const key = nameKey(file.name)
     if (seen.has(key)) return '本次选择中存在同名文档'

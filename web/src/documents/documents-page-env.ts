@@ -15,11 +15,15 @@ export interface DocumentsPageEnv {
   scopeKey(): string
   routeKeyword(): string
   routeDocumentId(): string
+  openCollabDocument(id: string): void
+  // The name of a new knowledge folder; the kit's prompt box when not given.
+  promptFolderName?(): Promise<string>
   confirmDanger(confirmation: DangerConfirmation): Promise<unknown>
   showSuccess(text: string): void
   showWarning(text: string): void
   reportOperationError(error: unknown, fallback: string): void
   downloadFile(address: string, fallbackName: string, failureText: string): Promise<SaveAnswer>
   preview: Pick<PreviewEnv, 'fetchFile' | 'getPreview' | 'renderPdf' | 'readSheets' | 'readDocxText'>
-  newUploadKey(): string
+  // Names a chosen file in the page's lists.
+  newEntryId(): string
 }

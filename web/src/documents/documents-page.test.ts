@@ -1,61 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, ref } from 'vue'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { clearAuthSession } from '../services/auth-session'
-import { getDocumentPreview } from '../services/documents'
-import { hasAnyPermission } from '../router/access'
-import { signedInStores } from '../stores/store-test-support'
-import { fetchFileWithAuth } from '../utils/download-file'
 import { callApi, signIn } from '../../../server/test-support'
 import { sampleLegacyDoc } from '../../../server/files/samples'
-import type { DocumentsPageEnv } from './documents-page-env'
-import { useDocumentsPage, type DocumentsPage } from './useDocumentsPage'
+import { openDocumentsPage, type DocumentsPageHarness as Harness } from './documents-page-test-support'
+import type { DocumentsPage } from './useDocumentsPage'
 
-// The page state against the stand-in with real stores and services; the route, the
-// scope key, the toasts and the in-page renderers are the test's own.
 let probe: ProbeServer
 let pmToken = ''
-let keys = 0
-
-interface Harness {
-  page: DocumentsPage
-  toasts: Array<[string, string]>
-  scope: { value: string }
-  route: { value: { keyword: string; documentId: string } }
-  stop(): void
-}
-
-async function openPage(account = 'pm', startRoute = { keyword: '', documentId: '' }): Promise<Harness> {
-  const route = ref(startRoute)
-  const { app, workspace } = await signedInStores(probe, account)
-  const scopeKey = ref(`${app.user!.id}:${app.user!.enterpriseId}`)
-  const toasts: Array<[string, string]> = []
-  const env: DocumentsPageEnv = {
-    workspace,
-    can: (permission) => hasAnyPermission(app.user, [permission]),
-    currentUserId: () => String(app.user?.id ?? ''),
-    scopeKey: () => scopeKey.value,
-    routeKeyword: () => route.value.keyword,
-    routeDocumentId: () => route.value.documentId,
-    confirmDanger: () => Promise.resolve('confirm'),
-    showSuccess: (text) => void toasts.push(['success', text]),
-    showWarning: (text) => void toasts.push(['warning', text]),
-    reportOperationError: (_error, fallback) => void toasts.push(['error', fallback]),
-    downloadFile: () => Promise.resolve({ success: true }),
-    preview: {
-      fetchFile: (address) => fetchFileWithAuth(address),
-      getPreview: getDocumentPreview,
-      renderPdf: () => Promise.reject(new Error('no canvas here')),
-      readSheets: () => Promise.reject(new Error('no worker here')),
-      readDocxText: () => Promise.reject(new Error('no worker here')),
-    },
-    newUploadKey: () => `test-key-${Date.now()}-${(keys += 1)}`,
-  }
-  const scope = effectScope()
-  const page = scope.run(() => useDocumentsPage(env))!
-  await vi.waitFor(() => expect(page.loading.value).toBe(false))
-  return { page, toasts, scope: scopeKey, route, stop: () => scope.stop() }
-}
+const openPage = (account = 'pm', startRoute = { keyword: '', documentId: '' }) => openDocumentsPage(probe, account, startRoute)
 
 const upload = async (name: string, text: string | Uint8Array, fields: Record<string, string> = {}) => {
   const form = new FormData()
@@ -85,6 +38,7 @@ beforeEach(() => {
 afterEach(() => {
   harness?.stop()
   harness = null
+  vi.restoreAllMocks()
 })
 
 const named = (page: DocumentsPage, name: string) => page.documents.value.find((document) => document.title === name)!
@@ -131,6 +85,17 @@ describe('list loads', () => {
     await vi.waitFor(() => expect(page.documents.value.map((document) => document.title).sort()).toEqual(['路由文档.txt', '路由文档（副本）.txt']))
   })
 
+  it('reloads the collaborative tab with the file list while it is shown', async () => {
+    harness = await openPage()
+    const { page, route } = harness
+    page.tab.value = 'collab'
+    await vi.waitFor(() => expect(page.library.treeLoaded.value && !page.library.listBusy.value).toBe(true))
+    await callApi(probe.server, pmToken, 'POST', '/knowledge/collab-docs', { title: '另一处新建的文档' })
+    // The global search writes the address's keyword.
+    route.value = { keyword: '新建', documentId: '' }
+    await vi.waitFor(() => expect(page.library.page.list.map((document) => document.title)).toContain('另一处新建的文档'))
+  })
+
   it('goes to the last page when the asked page lies beyond it', async () => {
     harness = await openPage()
     const { page } = harness
@@ -139,6 +104,23 @@ describe('list loads', () => {
     await vi.waitFor(() => expect(page.loading.value).toBe(false))
     expect(page.paging.pageNum).toBe(last)
     expect(page.documents.value.length).toBeGreaterThan(0)
+  })
+})
+
+describe('collaborative library', () => {
+  it.each([
+    ['the collapsed root', null],
+    ['a collapsed folder of the collapsed root', '上级文件夹'],
+  ])('shows a folder made under %s', async (_case, parentName) => {
+    const parent = parentName ? (await callApi(probe.server, pmToken, 'POST', '/knowledge/folders', { name: `${parentName}${Date.now()}` })).body!.data : null
+    const name = `新文件夹${Date.now()}`
+    harness = await openDocumentsPage(probe, 'pm', { keyword: '', documentId: '' }, { promptFolderName: () => Promise.resolve(name) })
+    const { library } = harness.page
+    harness.page.tab.value = 'collab'
+    await vi.waitFor(() => expect(library.treeLoaded.value && !library.listBusy.value).toBe(true))
+    expect(library.rootExpanded.value).toBe(false)
+    await library.createKnowledgeFolder(parent ? String(parent.id) : null)
+    expect(library.rows.value.map((row) => row.label)).toContain(name)
   })
 })
 
@@ -208,27 +190,31 @@ describe('uploads', () => {
     expect(await serverNames('断网草稿.md')).toBe(1)
   })
 
-  it('sends one upload key per opening of the draft dialog', async () => {
+  // The platform's uploads take `file`, then `projectId`, `usage` and `templateKey` when
+  // given; a version takes `file` and `versionName`. It refuses fields it does not know.
+  it.each([
+    ['the upload dialog', ['file', 'projectId']],
+    ['the draft dialog', ['file', 'projectId', 'templateKey']],
+    ['a new version', ['file']],
+  ])('%s sends only the fields the platform knows', async (action, fields) => {
+    const made = await upload('字段-原版.txt', '内容')
     harness = await openPage()
     const { page, toasts } = harness
-    // A filter that hides the new draft: the page's name check cannot see it, only the key.
-    page.templateFilter.value = 'project-review'
-    await vi.waitFor(() => expect(page.loading.value).toBe(false))
-    page.openDraftDialog()
-    page.draftForm.title = '重试草稿'
-    page.chooseTemplate('meeting')
-    probe.server.faults!.add({ pathPrefix: '/api/v1/documents/upload', method: 'POST', dropAnswer: true, times: 1 })
-    await page.createDraftDocument()
-    expect(toasts).toContainEqual(['error', '文档草稿创建失败'])
-    await page.createDraftDocument()
-    expect(toasts).toContainEqual(['success', '文档草稿已创建'])
-    expect(await serverNames('重试草稿.md')).toBe(1)
-    // Opening the dialog again starts another draft.
-    page.openDraftDialog()
-    page.draftForm.title = '重试草稿'
-    page.chooseTemplate('meeting')
-    await page.createDraftDocument()
-    expect(await serverNames('重试草稿.md')).toBe(2)
+    const append = vi.spyOn(FormData.prototype, 'append')
+    if (action === 'the upload dialog') {
+      page.openUploadDialog()
+      page.addPickedFiles([file('字段.txt')])
+      await page.uploadDocuments()
+    } else if (action === 'the draft dialog') {
+      page.openDraftDialog()
+      page.draftForm.title = '字段草稿'
+      await page.createDraftDocument()
+    } else {
+      page.drawer.openDocumentDrawer(named(page, made.name))
+      await page.drawer.uploadNewDocumentVersion(file('字段-二.txt'))
+    }
+    expect(toasts.filter(([kind]) => kind === 'error')).toEqual([])
+    expect(append.mock.calls.map(([name]) => name)).toEqual(fields)
   })
 })
 
@@ -260,28 +246,12 @@ describe('details drawer', () => {
     expect(text).toBe('第一版')
   })
 
-  it('stores a version cut off on its way back once when the same file is picked again', async () => {
-    const made = await upload('季报.txt', '第一版')
-    harness = await openPage()
-    const { page, toasts } = harness
-    page.drawer.openDocumentDrawer(named(page, '季报.txt'))
-    // The picker hands over a new File object for the same file on every pick.
-    const pick = () => new File(['第二版'], '季报-二.txt', { type: 'text/plain', lastModified: 1_700_000_000_000 })
-    probe.server.faults!.add({ pathPrefix: `/api/v1/documents/${made.id}/versions`, method: 'POST', dropAnswer: true, times: 1 })
-    await page.drawer.uploadNewDocumentVersion(pick())
-    expect(toasts).toContainEqual(['error', '版本上传失败'])
-    await page.drawer.uploadNewDocumentVersion(pick())
-    expect(toasts).toContainEqual(['success', '新版本已上传'])
-    const versions = (await callApi(probe.server, pmToken, 'GET', `/documents/${made.id}/versions`)).body!.data as Array<{ name: string }>
-    expect(versions.map((version) => version.name)).toEqual(['季报.txt'])
-    expect(page.drawer.versionUpload.value).toBeNull()
-  })
-
   it.each([
     ['a GBK text file', '国标.txt', new Uint8Array([0xc4, 0xe3, 0xba, 0xc3, 0xca, 0xc0, 0xbd, 0xe7]), { text: '你好世界', message: '' }],
     ['an old Word file through the server\'s text', '旧纪要.doc', new Uint8Array(sampleLegacyDoc(['旧版纪要', '结论：按期上线'])), { text: '旧版纪要\n结论：按期上线', message: '' }],
     ['an old binary workbook as the server\'s message', '旧表格.xls', new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]), { text: '', message: '当前 Office 文档暂无法在线预览，请下载后查看。' }],
     ['an HTML page named .pdf', '伪装.pdf', new TextEncoder().encode('<html><script>parent.hacked = 1</script></html>'), { text: '', message: 'PDF 文件已损坏或内容不完整，请重新上传后再试。' }],
+    ['an HTML page named .png', '伪装.png', new TextEncoder().encode('<html><script>parent.hacked = 1</script></html>'), { text: '', message: '当前文件类型暂不支持在线预览，请下载后查看。' }],
   ])('previews %s', async (_case, name, bytes, expected) => {
     await upload(name, bytes)
     harness = await openPage()

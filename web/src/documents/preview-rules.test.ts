@@ -12,6 +12,7 @@ import {
   normalizePreviewText,
   pdfPageSize,
   previewResponseError,
+  rasterTypeOf,
 } from './preview-rules'
 
 const docx = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'
@@ -67,6 +68,15 @@ describe('the container test', () => {
     ['<!doctype html><p>%PDF-', false],
     ['%PDF', false],
   ])('PDF start of %j is %s', (text, expected) => expect(isPdfStart(new TextEncoder().encode(text))).toBe(expected))
+
+  it.each([
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    ['GIF', [...new TextEncoder().encode('GIF89a')], 'image/gif'],
+    ['WEBP', [...new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 ')], 'image/webp'],
+    ['an HTML page', [...new TextEncoder().encode('<html><script>')], ''],
+    ['nothing', [], ''],
+  ])('the bytes of %s are the picture type %j', (_case, bytes, type) => expect(rasterTypeOf(Uint8Array.from(bytes))).toBe(type))
 })
 
 describe('text of a preview', () => {

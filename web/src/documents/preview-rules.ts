@@ -86,6 +86,20 @@ export function isPdfStart(bytes: Uint8Array): boolean {
   return head.startsWith('%PDF-')
 }
 
+const startsWith = (bytes: Uint8Array, text: string, at = 0) => text.split('').every((char, index) => bytes[at + index] === char.charCodeAt(0))
+
+// The raster type the bytes themselves show, or empty: a page or any other file under an
+// image's name or type is no picture.
+export function rasterTypeOf(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && startsWith(bytes, 'PNG\r\n', 1)) return 'image/png'
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
+  if (startsWith(bytes, 'GIF87a') || startsWith(bytes, 'GIF89a')) return 'image/gif'
+  if (startsWith(bytes, 'RIFF') && startsWith(bytes, 'WEBP', 8)) return 'image/webp'
+  if (startsWith(bytes, 'BM') && bytes.length > 14) return 'image/bmp'
+  if (startsWith(bytes, 'ftypavif', 4) || startsWith(bytes, 'ftypavis', 4)) return 'image/avif'
+  return ''
+}
+
 export function isCompoundFile(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && COMPOUND_FILE.every((byte, index) => bytes[index] === byte)
 }

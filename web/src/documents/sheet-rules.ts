@@ -21,6 +21,10 @@ export function cutSheets(sheets: readonly { name: string; rows: readonly (reado
   return result
 }
 
+// A workbook's date has no time zone: the reader hands it over as that wall-clock time in
+// UTC, so it is shown in UTC, whatever the reader's own zone. A date without a time shows
+// the date alone.
 export function formatSheetDate(date: Date): string {
-  return date.toLocaleString('zh-CN', { hour12: false })
+  const hasTime = date.getUTCHours() !== 0 || date.getUTCMinutes() !== 0 || date.getUTCSeconds() !== 0
+  return hasTime ? date.toLocaleString('zh-CN', { hour12: false, timeZone: 'UTC' }) : date.toLocaleDateString('zh-CN', { timeZone: 'UTC' })
 }

@@ -1,4 +1,4 @@
-import { Editor } from '@tiptap/vue-3'
+import { Editor, type Content } from '@tiptap/vue-3'
 import StarterKit from '@tiptap/starter-kit'
 import Collaboration from '@tiptap/extension-collaboration'
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch } from 'vue'
@@ -7,7 +7,7 @@ import type { ImSocketHandle } from '../services/im-socket'
 import * as knowledge from '../services/knowledge'
 import type { CollabDocumentVersion, CollabVisibility } from '../services/knowledge'
 import { reportOperationError, showSuccess, showWarning } from '../utils/operation-error'
-import { buildSaveBody, canStartTimedSave, decodeStateBase64, isDirty, isVisibilityChoice, savedAfter, updateBytesOf, type SaveKind } from './collab-editor-rules'
+import { buildSaveBody, canStartTimedSave, decodeStateBase64, hasContentList, isDirty, isVisibilityChoice, savedAfter, updateBytesOf, type SaveKind } from './collab-editor-rules'
 
 export const AUTOSAVE_MS = 8_000
 export const TIMED_SAVE_MS = 30_000
@@ -44,7 +44,8 @@ export function useCollabDocumentEditor(docId: string, env: CollabEditorEnv) {
     new Editor({
       editable: false,
       extensions: [StarterKit.configure({ undoRedo: false }), Collaboration.configure({ document: ydoc, field: 'default' })],
-      editorProps: { attributes: { class: 'collab-prose-editor' } },
+      // The editing area is a bare editable element: it carries its own name.
+      editorProps: { attributes: { class: 'collab-prose-editor', role: 'textbox', 'aria-multiline': 'true', 'aria-label': '协作文档正文' } },
     }),
   )
 
@@ -134,9 +135,10 @@ export function useCollabDocumentEditor(docId: string, env: CollabEditorEnv) {
       canEdit.value = doc.permissions.canEdit === true
       canManage.value = doc.permissions.canManage === true
       editor.value?.setEditable(canEdit.value)
-      // The server's shared state is the start; the page never builds the content itself,
-      // since another editor doing the same would end with the content twice.
+      // The server's shared state is the start. Only a document that has none starts from
+      // its stored content; before the listener is attached, so that is neither counted nor sent.
       if (doc.yjsStateBase64) Y.applyUpdate(ydoc, decodeStateBase64(doc.yjsStateBase64))
+      else if (hasContentList(doc.contentJson)) editor.value?.commands.setContent(doc.contentJson as Content)
       const stopUpdates = env.socket.onCollabYjs((event) => {
         if (String(event.documentId) !== docId) return
         const bytes = updateBytesOf(event.update)

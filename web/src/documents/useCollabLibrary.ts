@@ -3,6 +3,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import { confirmDanger } from '../components/confirm-dialog'
 import * as knowledge from '../services/knowledge'
 import type { CollabDocument, CollabVisibility, KnowledgeTree } from '../services/knowledge'
+import { useLatestLoad } from '../utils/latest-load'
 import { reportOperationError, showSuccess, showWarning } from '../utils/operation-error'
 import {
   checkKnowledgeName,
@@ -44,13 +45,14 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
   const moveTarget = ref('')
   const deletingId = ref('')
   const createDialog = reactive({ open: false, title: '', visibility: 'PRIVATE' as CollabVisibility, folderId: null as string | null, busy: false })
-  const treeLoads = ref(0)
-  const listLoads = ref(0)
+  const treeLoader = useLatestLoad()
+  const listLoader = useLatestLoad()
+  // The load in flight, shared with callers that do not force a new one.
   let treeLoad: Promise<void> | null = null
   let listLoad: Promise<void> | null = null
 
-  const treeBusy = computed(() => treeLoads.value > 0)
-  const listBusy = computed(() => listLoads.value > 0)
+  const treeBusy = treeLoader.loading
+  const listBusy = listLoader.loading
   const folders = computed(() => tree.value.folders)
   const selectedFolder = computed(() => folders.value.find((folder) => folder.id === selection.value) ?? null)
   const rows = computed(() => treeRows(tree.value, { selection: selection.value, rootExpanded: rootExpanded.value, expanded: expanded.value }))
@@ -74,15 +76,14 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
   function loadKnowledgeTree(options: { force?: boolean } = {}): Promise<void> {
     if (treeLoad && !options.force) return treeLoad
     if (treeLoaded.value && !options.force) return Promise.resolve()
-    treeLoads.value += 1
-    const run = knowledge
-      .fetchKnowledgeTree()
-      .then((next) => {
-        tree.value = next
+    const run: Promise<void> = treeLoader
+      .run(() => knowledge.fetchKnowledgeTree())
+      .then((outcome) => {
+        if (!outcome.current) return
+        tree.value = outcome.value
         treeLoaded.value = true
       })
       .finally(() => {
-        treeLoads.value -= 1
         if (treeLoad === run) treeLoad = null
       })
     treeLoad = run
@@ -92,28 +93,33 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
   function loadCollabDocuments(options: { force?: boolean; resetPage?: boolean } = {}): Promise<void> {
     if (listLoad && !options.force) return listLoad
     if (!env.signedIn()) {
+      listLoader.drop()
       page.list = []
       page.total = 0
       return Promise.resolve()
     }
     if (options.resetPage) page.pageNum = 1
-    listLoads.value += 1
     const place = selection.value
-    const run = knowledge
-      .listCollabDocs({
-        pageNum: page.pageNum,
-        pageSize: COLLAB_PAGE_SIZE,
-        folderId: place === 'all' || place === 'root' ? null : place,
-        scope: place === 'root' ? 'root' : 'all',
-      })
-      .then(async (answer) => {
+    const run: Promise<void> = listLoader
+      .run(async (isCurrent) => {
+        const answer = await knowledge.listCollabDocs({
+          pageNum: page.pageNum,
+          pageSize: COLLAB_PAGE_SIZE,
+          folderId: place === 'all' || place === 'root' ? null : place,
+          scope: place === 'root' ? 'root' : 'all',
+        })
         const last = pageBeyondLast(Number(answer.total) || 0, page.pageNum, COLLAB_PAGE_SIZE)
-        if (last !== null) {
-          // Rows were removed elsewhere and this page is gone: show the last one instead.
+        if (isCurrent() && last !== null) {
+          // Rows were removed elsewhere and this page is gone: the load of the last one
+          // takes over from this one.
           page.pageNum = last
           await loadCollabDocuments({ force: true })
-          return
         }
+        return answer
+      })
+      .then((outcome) => {
+        if (!outcome.current) return
+        const answer = outcome.value
         page.list = answer.list
         page.pageNum = Number(answer.pageNum) || page.pageNum
         page.pageSize = Number(answer.pageSize) || COLLAB_PAGE_SIZE
@@ -123,7 +129,6 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
         reportOperationError(error, '协作文档列表加载失败')
       })
       .finally(() => {
-        listLoads.value -= 1
         if (listLoad === run) listLoad = null
       })
     listLoad = run
@@ -140,16 +145,16 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
     return Promise.allSettled([loadKnowledgeTree({ force: true }).catch((error) => reportOperationError(error)), loadCollabDocuments({ force: true, resetPage: true })]).then(() => undefined)
   }
 
-  function selectPlace(place: LibrarySelection, tabShown = true): void {
+  function selectPlace(place: LibrarySelection, tabShown = true): Promise<void> {
     selection.value = place
     if (place === 'all') rootExpanded.value = false
     page.pageNum = 1
-    if (tabShown) void loadCollabDocuments({ force: true, resetPage: true })
+    return tabShown ? loadCollabDocuments({ force: true, resetPage: true }) : Promise.resolve()
   }
 
   function toggleRoot(): void {
     rootExpanded.value = !rootExpanded.value
-    if (rootExpanded.value) selectPlace('root')
+    if (rootExpanded.value) void selectPlace('root')
   }
 
   function toggleFolder(id: string): void {
@@ -166,6 +171,10 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
   }
 
   function reset(): void {
+    treeLoader.drop()
+    listLoader.drop()
+    treeLoad = null
+    listLoad = null
     tree.value = emptyTree()
     treeLoaded.value = false
     page.list = []
@@ -185,8 +194,11 @@ export function useCollabLibrary(env: CollabLibraryEnv) {
         showWarning(checked.message)
         return
       }
-      await knowledge.createFolder({ name: checked.value, parentId })
+      const created = await knowledge.createFolder({ name: checked.value, parentId })
       await reloadBoth()
+      // The new folder shows at once: the root and every folder above it open.
+      rootExpanded.value = true
+      expanded.value = new Set([...expanded.value, ...folderAncestors(folders.value, created.id), ...(parentId ? [parentId] : [])])
       showSuccess('文件夹已创建')
     } catch (error) {
       reportOperationError(error, '文件夹创建失败')

@@ -11,11 +11,12 @@ import {
 } from '../services/documents'
 import { isUploadAborted } from '../api/upload'
 import type { DocumentItem, EntityId } from '../services/records'
+import { useLatestLoad } from '../utils/latest-load'
 import { validateUploadFile } from '../utils/upload-file-policy'
 import { drawerProjectChoices, hasForbiddenTitleCharacter, resolveProjectName, type ProjectChoice } from './document-rules'
 import type { DocumentsPageEnv } from './documents-page-env'
 import { isDocumentMissingError } from './preview-rules'
-import { UPLOAD_CANCELLED_TEXT, isSameFile, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
+import { UPLOAD_CANCELLED_TEXT, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
 import { documentAddress, useDocumentPreview } from './useDocumentPreview'
 
 export interface DocumentVersion {
@@ -48,9 +49,19 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   const shares = ref<DocumentShare[]>([])
   const chosenUserId = ref('')
   const removingShareUserId = ref('')
-  // The version file on its way up, or the one whose upload failed (kept for its key).
+  // The version file on its way up, or the one whose upload failed (shown with its state).
   const versionUpload = ref<UploadEntry | null>(null)
-  const busy = reactive({ saving: false, removing: false, uploadingVersion: false, restoringVersion: false, sharesLoading: false })
+  // The drawer's detail loads: only the latest, for the document shown, writes its list or its failure.
+  const versionLoad = useLatestLoad()
+  const shareLoad = useLatestLoad()
+  const addingShare = ref(false)
+  const busy = reactive({
+    saving: false,
+    removing: false,
+    uploadingVersion: false,
+    restoringVersion: false,
+    sharesLoading: computed(() => shareLoad.loading.value || addingShare.value),
+  })
   let missingHandler: (id: EntityId) => void = () => undefined
 
   const canManage = computed(() => document.value?.canManage === true)
@@ -87,6 +98,8 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
     form.title = item.title
     form.projectId = item.projectId === null ? '' : String(item.projectId)
     chosenUserId.value = ''
+    versionLoad.drop()
+    shareLoad.drop()
     versions.value = []
     shares.value = []
     versionUpload.value = null
@@ -97,6 +110,8 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   }
 
   function close() {
+    versionLoad.drop()
+    shareLoad.drop()
     cancelVersionUpload()
     versionUpload.value = null
     open.value = false
@@ -107,8 +122,8 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
     const current = document.value
     if (!current) return
     try {
-      const list = listOf<DocumentVersion>(await listDocumentVersions(current.id))
-      if (document.value?.id === current.id) versions.value = list
+      const outcome = await versionLoad.run(() => listDocumentVersions(current.id))
+      if (outcome.current) versions.value = listOf<DocumentVersion>(outcome.value)
     } catch (error) {
       versions.value = []
       env.reportOperationError(error, '版本历史加载失败，请稍后重试')
@@ -118,32 +133,29 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
   async function loadDocumentShares() {
     const current = document.value
     if (!current || !current.canManage) return
-    busy.sharesLoading = true
     try {
-      const list = listOf<DocumentShare>(await listDocumentShares(current.id))
-      if (document.value?.id === current.id) shares.value = list
+      const outcome = await shareLoad.run(() => listDocumentShares(current.id))
+      if (outcome.current) shares.value = listOf<DocumentShare>(outcome.value)
     } catch (error) {
       shares.value = []
       env.reportOperationError(error, '协作者列表加载失败，请稍后重试')
-    } finally {
-      busy.sharesLoading = false
     }
   }
 
   async function addDocumentShare() {
     const current = document.value
     if (!current || chosenUserId.value === '' || !canManage.value || busy.sharesLoading) return
-    busy.sharesLoading = true
+    addingShare.value = true
     try {
       await shareDocument(current.id, chosenUserId.value)
       chosenUserId.value = ''
-      busy.sharesLoading = false
+      addingShare.value = false
       await loadDocumentShares()
       env.showSuccess('协作者已添加')
     } catch (error) {
       env.reportOperationError(error, '添加协作者失败')
     } finally {
-      busy.sharesLoading = false
+      addingShare.value = false
     }
   }
 
@@ -171,9 +183,7 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
       env.showWarning(refusal)
       return
     }
-    // Picking the file of a failed attempt again is a retry: same key, one version.
-    const failed = versionUpload.value
-    versionUpload.value = failed && isSameFile(failed.file, file) ? { ...failed, file } : newUploadEntry(file, () => env.newUploadKey())
+    versionUpload.value = newUploadEntry(file, env.newEntryId())
     const entry = versionUpload.value
     busy.uploadingVersion = true
     const nameBefore = form.title
@@ -318,6 +328,7 @@ export function useDocumentDrawer(env: DocumentsPageEnv, host: DrawerHost) {
     chosenUserId,
     removingShareUserId,
     versionUpload,
+    versionsLoading: versionLoad.loading,
     busy,
     canManage,
     choices,

@@ -17,6 +17,7 @@ import {
   localRendererOf,
   normalizePreviewText,
   previewResponseError,
+  rasterTypeOf,
   type SheetPreview,
 } from './preview-rules'
 
@@ -104,12 +105,17 @@ export function useDocumentPreview(env: PreviewEnv) {
     state.sheets = fields.sheets ?? []
   }
 
-  // A raster image becomes an object address; an SVG a data address, which a user
-  // cannot open as a page of this origin.
+  // A raster image becomes an object address of the type its bytes show; an SVG a data
+  // address, which a user cannot open as a page of this origin. Anything else is no image.
   async function setImage(blob: Blob, type: string) {
     const lowered = type.toLowerCase()
-    const typed = new Blob([blob], { type: lowered })
-    const address = lowered.includes('svg') ? await blobAsDataUrl(typed) : URL.createObjectURL(typed)
+    let address: string
+    if (lowered.includes('svg')) address = await blobAsDataUrl(new Blob([blob], { type: lowered }))
+    else {
+      const raster = rasterTypeOf(new Uint8Array(await blob.slice(0, 16).arrayBuffer()))
+      if (raster === '') throw new PreviewMarker('INVALID_IMAGE_PREVIEW')
+      address = URL.createObjectURL(new Blob([blob], { type: raster }))
+    }
     revokeObject()
     state.objectAddress = address
     state.objectKind = 'image'
@@ -290,7 +296,11 @@ export function useDocumentPreview(env: PreviewEnv) {
         if (!current(generation)) return
         if (isDocumentMissingError(error)) throw error
         state.mode = 'unsupported'
-        state.message = isPreviewMarker(error, 'INVALID_PDF_PREVIEW') ? PREVIEW_TEXTS.pdfBroken : PREVIEW_TEXTS.pdfFailed
+        state.message = isPreviewMarker(error, 'INVALID_PDF_PREVIEW')
+          ? PREVIEW_TEXTS.pdfBroken
+          : isPreviewMarker(error, 'INVALID_IMAGE_PREVIEW')
+            ? PREVIEW_TEXTS.unsupported
+            : PREVIEW_TEXTS.pdfFailed
       }
       return
     }

@@ -2,6 +2,7 @@ import { computed, reactive, ref, watch } from 'vue'
 import { isUploadAborted } from '../api/upload'
 import { deleteDocument, listDocuments, uploadDocument } from '../services/documents'
 import type { DocumentItem, EntityId } from '../services/records'
+import { useLatestLoad } from '../utils/latest-load'
 import { validateUploadFile } from '../utils/upload-file-policy'
 import {
   documentTemplates,
@@ -16,6 +17,7 @@ import {
 import type { DocumentsPageEnv } from './documents-page-env'
 import { isDocumentMissingError } from './preview-rules'
 import { UPLOAD_CANCELLED_TEXT, newUploadEntry, sendUploadEntry, type UploadEntry } from './upload-entries'
+import { useCollabLibrary } from './useCollabLibrary'
 import { useDocumentDrawer } from './useDocumentDrawer'
 
 export const ALL_PROJECTS = '全部项目'
@@ -34,16 +36,13 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
   const documents = ref<DocumentItem[]>([])
   const paging = reactive({ pageNum: 1, pageSize: PAGE_SIZE, total: 0 })
   const selection = ref<string[]>([])
-  const runningLoads = ref(0)
-  const loading = computed(() => runningLoads.value > 0)
+  const listLoad = useLatestLoad()
+  const loading = listLoad.loading
   const busy = reactive({ uploading: false, creatingDraft: false, batchDeleting: false })
   const uploadDialogOpen = ref(false)
   const draftDialogOpen = ref(false)
   const uploadForm = reactive<{ projectId: string; files: UploadEntry[] }>({ projectId: '', files: [] })
   const draftForm = reactive({ title: '', projectId: '', content: '', templateKey: 'blank' })
-  // One key per opening of the draft dialog: a retry after a lost answer finds the draft
-  // the first attempt stored instead of storing it again.
-  let draftUploadKey = ''
 
   const projectChoices = computed<ProjectChoice[]>(() => projectChoicesOf(workspace.projectOptions))
   const canUpload = computed(() => env.can('documents.upload'))
@@ -56,6 +55,8 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     if (uploadForm.projectId === '') uploadForm.projectId = first
     if (draftForm.projectId === '') draftForm.projectId = first
   }
+
+  const library = useCollabLibrary({ canEdit: () => env.can('knowledge.collab.edit'), signedIn, openDocument: env.openCollabDocument, promptFolderName: env.promptFolderName })
 
   const drawer = useDocumentDrawer(env, {
     projectChoices,
@@ -86,47 +87,50 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
 
   async function loadDocuments(options: { resetPage?: boolean; force?: boolean } = {}): Promise<void> {
     if (!signedIn()) {
+      listLoad.drop()
       documents.value = []
       paging.total = 0
       drawer.close()
       return
     }
-    runningLoads.value += 1
     try {
-      if (options.resetPage) paging.pageNum = 1
-      const choicesLoad = workspace.ensureProjectOptions({ force: options.force !== false })
-      choicesLoad.then(fillDefaultProjects, () => undefined)
-      let projectId: string | undefined
-      if (!onlyUnassigned.value && projectFilter.value !== ALL_PROJECTS) {
-        await choicesLoad.catch(() => undefined)
-        projectId = projectChoices.value.find((choice) => choice.name === projectFilter.value)?.id
-      }
-      const byName = sort.value === '名称排序'
-      const page = await listDocuments({
-        pageNum: paging.pageNum,
-        pageSize: PAGE_SIZE,
-        keyword: keyword.value || undefined,
-        projectId,
-        onlyUnassigned: onlyUnassigned.value,
-        templateKey: templateFilter.value === ALL_TEMPLATES ? undefined : templateFilter.value,
-        sortBy: byName ? 'name' : 'updatedAt',
-        sortOrder: byName ? 'asc' : 'desc',
+      const outcome = await listLoad.run(async (isCurrent) => {
+        if (options.resetPage) paging.pageNum = 1
+        const choicesLoad = workspace.ensureProjectOptions({ force: options.force !== false })
+        choicesLoad.then(fillDefaultProjects, () => undefined)
+        let projectId: string | undefined
+        if (!onlyUnassigned.value && projectFilter.value !== ALL_PROJECTS) {
+          await choicesLoad.catch(() => undefined)
+          projectId = projectChoices.value.find((choice) => choice.name === projectFilter.value)?.id
+        }
+        const byName = sort.value === '名称排序'
+        const page = await listDocuments({
+          pageNum: paging.pageNum,
+          pageSize: PAGE_SIZE,
+          keyword: keyword.value || undefined,
+          projectId,
+          onlyUnassigned: onlyUnassigned.value,
+          templateKey: templateFilter.value === ALL_TEMPLATES ? undefined : templateFilter.value,
+          sortBy: byName ? 'name' : 'updatedAt',
+          sortOrder: byName ? 'asc' : 'desc',
+        })
+        if (isCurrent() && page.total > 0 && paging.pageNum > lastPageOf(page.total, PAGE_SIZE)) {
+          // The page is gone: the load of the last one takes over from this one.
+          paging.pageNum = lastPageOf(page.total, PAGE_SIZE)
+          await loadDocuments({ ...options, resetPage: false, force: true })
+        }
+        return page
       })
-      const last = lastPageOf(page.total, PAGE_SIZE)
-      if (page.total > 0 && paging.pageNum > last) {
-        paging.pageNum = last
-        await loadDocuments({ ...options, resetPage: false, force: true })
-        return
-      }
+      if (!outcome.current) return
+      const page = outcome.value
       documents.value = page.list
       paging.pageNum = page.pageNum ?? paging.pageNum
       paging.pageSize = page.pageSize ?? PAGE_SIZE
       paging.total = page.total
       openRoutedDocument()
+      if (tab.value === 'collab') void library.reloadBoth()
     } catch (error) {
       env.reportOperationError(error, '文档列表加载失败')
-    } finally {
-      runningLoads.value -= 1
     }
   }
 
@@ -219,7 +223,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
         continue
       }
       const known = uploadForm.files.find((entry) => entry.file === file)
-      kept.push(known ?? newUploadEntry(file, () => env.newUploadKey()))
+      kept.push(known ?? newUploadEntry(file, env.newEntryId()))
     }
     uploadForm.files = kept
   }
@@ -280,7 +284,6 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
 
   function openDraftDialog() {
     resetDraftForm()
-    draftUploadKey = env.newUploadKey()
     draftDialogOpen.value = true
   }
 
@@ -308,7 +311,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     const file = new File([draftFileText(title, draftForm.content)], name, { type: 'text/markdown;charset=utf-8' })
     busy.creatingDraft = true
     try {
-      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey, uploadKey: draftUploadKey })
+      await uploadDocument(file, projectId, { templateKey: draftForm.templateKey })
       await loadDocuments({ force: true })
       resetDraftForm()
       draftDialogOpen.value = false
@@ -358,12 +361,17 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     () => env.scopeKey(),
     () => {
       drawer.close()
-      // Ids chosen under another user or enterprise mean nothing here.
+      // Ids chosen under another user or enterprise mean nothing here; the list load
+      // below fills the collaborative tab again when it is shown.
       selection.value = []
+      library.reset()
       void loadDocuments({ force: true })
     },
     { immediate: true },
   )
+  watch(tab, (shown) => {
+    if (shown === 'collab') void library.enterTab()
+  })
 
   return {
     tab,
@@ -388,6 +396,7 @@ export function useDocumentsPage(env: DocumentsPageEnv) {
     someSelected,
     canCreateDraft,
     drawer,
+    library,
     loadDocuments,
     toggleSelection,
     toggleAll,

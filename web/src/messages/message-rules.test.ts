@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage, ConversationRecord } from '../services/conversation-records'
 import { keepLoadedMessages, mergeLatestPage } from '../stores/workspace-conversations'
-import { chooseImageType, chooseSelectedConversation, composeContent, isRasterImageType, isSendingEnter, readReceipt, sortConversations } from './message-rules'
+import { chooseImageType, chooseSelectedConversation, composeContent, isRasterImageType, isSendingEnter, peerOnlineInList, readReceipt, sortConversations } from './message-rules'
 
 const message = (id: string, minute: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -81,6 +81,19 @@ describe('the list and receipts', () => {
     const messages = [message('1', 1), message('2', 2, { sent: true }), message('3', 3)]
     const record = conversation('c', members, messages, lastRead)
     expect(readReceipt(record, messages[1]!, 'me')).toBe(receipt)
+  })
+})
+
+describe('the online dot of the list', () => {
+  it.each([
+    ['live presence online over an offline member record', { a: { isOnline: true } }, false, true],
+    ['live presence offline over an online member record', { a: { isOnline: false } }, true, false],
+    ['the member record without live presence', {}, true, true],
+    ['nothing known', {}, false, false],
+  ])('follows %s', (_case, presence, recordOnline, online) => {
+    const record = conversation('c', ['me', 'a'], [])
+    record.members[1]!.isOnline = recordOnline
+    expect(peerOnlineInList(record, 'me', presence)).toBe(online)
   })
 })
 

@@ -19,6 +19,10 @@ export const lastMessageOf = (conversation: ConversationRecord): ChatMessage | u
   return last
 }
 
+// The newest message the server holds; one still waiting in the offline queue has no id there.
+export const lastSentMessageOf = (conversation: ConversationRecord): ChatMessage | undefined =>
+  lastMessageOf({ ...conversation, messages: conversation.messages.filter((message) => !message.pendingSync) })
+
 // Newest last message first; a conversation without loaded messages sorts last; ties keep
 // the store's order.
 export function sortConversations(conversations: readonly ConversationRecord[]): ConversationRecord[] {

@@ -4,8 +4,9 @@ import type { ConversationRecord } from '../services/conversation-records'
 import type { ImSocketHandle } from '../services/im-socket'
 import { useAppStore } from '../stores/app'
 import { useWorkspaceStore } from '../stores/workspace'
+import { useLatestLoad } from '../utils/latest-load'
 import { reportOperationError, showSuccess, showWarning } from '../utils/operation-error'
-import { chooseSelectedConversation, lastMessageOf, routeQueryId, shownMessages, sortConversations } from './message-rules'
+import { chooseSelectedConversation, lastSentMessageOf, routeQueryId, shownMessages, sortConversations } from './message-rules'
 
 export const POLL_INTERVAL_MS = 4_000
 
@@ -21,11 +22,14 @@ export function useMessageCentre(env: MessageCentreEnv) {
   const workspace = useWorkspaceStore()
   const app = useAppStore()
   const selectedId = ref('')
-  const busy = reactive({ list: false, messages: false, older: false, deleting: false, direct: false, group: false, directMembers: false, groupMembers: false })
+  // Openings may overlap; only the latest one writes the cursor, the loading state and its failure.
+  const opening = useLatestLoad()
+  // An older page belongs to the conversation it was asked for: another opening drops it.
+  const olderLoad = useLatestLoad()
+  const busy = reactive({ list: false, messages: opening.loading, older: olderLoad.loading, deleting: false, direct: false, group: false, directMembers: false, groupMembers: false })
   const recallingId = ref('')
   const olderCursor = ref<string | null>(null)
   const hasOlder = ref(false)
-  let openSequence = 0
   let pollTimer: ReturnType<typeof setInterval> | null = null
   const directDialog = reactive({ open: false, rememberedPeerId: '', form: { peerId: '' } })
   const groupDialog = reactive({ open: false, form: { name: '', memberIds: [] as string[] } })
@@ -44,23 +48,21 @@ export function useMessageCentre(env: MessageCentreEnv) {
   }
 
   async function openConversation(id: string): Promise<void> {
-    openSequence += 1
-    const sequence = openSequence
+    olderLoad.drop()
     selectedId.value = id
     env.socket.joinConversation(id)
-    busy.messages = true
     try {
-      await workspace.refreshConversationMessages(id)
-      const conversation = await workspace.markConversationRead(id)
-      if (!conversation) return
-      const last = lastMessageOf(conversation)
-      if (last && !String(last.id).startsWith('pending')) env.socket.markRead(id, last.id)
-      setCursorFromOldest(conversation)
-      await app.markNotificationsByTypeRead('message')
+      await opening.run(async (isCurrent) => {
+        await workspace.refreshConversationMessages(id)
+        const conversation = await workspace.markConversationRead(id)
+        if (!conversation) return
+        // Without a sent message loaded the read mark names none; the server takes the latest.
+        env.socket.markRead(id, lastSentMessageOf(conversation)?.id)
+        if (isCurrent()) setCursorFromOldest(conversation)
+        await app.markNotificationsByTypeRead('message')
+      })
     } catch (error) {
       reportOperationError(error, '会话状态同步失败，请稍后重试')
-    } finally {
-      if (sequence === openSequence) busy.messages = false
     }
   }
 
@@ -96,6 +98,7 @@ export function useMessageCentre(env: MessageCentreEnv) {
   }
 
   watch(selectedId, (id) => {
+    olderLoad.drop()
     if (!id) {
       stopPoll()
       return
@@ -120,6 +123,8 @@ export function useMessageCentre(env: MessageCentreEnv) {
   watch(
     () => String(app.user?.enterpriseId ?? ''),
     () => {
+      opening.drop()
+      olderLoad.drop()
       selectedId.value = ''
       olderCursor.value = null
       hasOlder.value = false
@@ -129,17 +134,15 @@ export function useMessageCentre(env: MessageCentreEnv) {
   async function showOlder(): Promise<boolean> {
     const conversation = current.value
     if (!conversation || !olderCursor.value || busy.older) return false
-    busy.older = true
     try {
-      const answer = await workspace.loadOlderMessages(conversation.id, olderCursor.value)
-      olderCursor.value = answer.nextCursor
-      hasOlder.value = answer.nextCursor !== null && answer.nextCursor !== undefined && answer.nextCursor !== ''
+      const outcome = await olderLoad.run(() => workspace.loadOlderMessages(conversation.id, olderCursor.value!))
+      if (!outcome.current) return false
+      olderCursor.value = outcome.value.nextCursor
+      hasOlder.value = outcome.value.nextCursor !== null && outcome.value.nextCursor !== undefined && outcome.value.nextCursor !== ''
       return true
     } catch (error) {
       reportOperationError(error, '历史消息加载失败，请稍后重试')
       return false
-    } finally {
-      busy.older = false
     }
   }
 

@@ -151,10 +151,6 @@ export function useMessageComposer(centre: MessageCentre, env: ComposerEnv) {
         }
         if (startedIn !== generation) return ''
         const url = URL.createObjectURL(new Blob([bytes], { type }))
-        if (startedIn !== generation) {
-          URL.revokeObjectURL(url)
-          return ''
-        }
         entry.url = url
         return url
       } catch {
@@ -162,9 +158,11 @@ export function useMessageComposer(centre: MessageCentre, env: ComposerEnv) {
         return ''
       } finally {
         entry.loading = false
-        previewLoads.delete(id)
       }
-    })()
+    })().finally(() => {
+      // A cache clear may have given the slot to a newer load since.
+      if (previewLoads.get(id) === load) previewLoads.delete(id)
+    })
     previewLoads.set(id, load)
     return load
   }

@@ -53,8 +53,6 @@ export async function getDocumentPreview(id: EntityId): Promise<DocumentPreviewI
 export interface DocumentUploadOptions extends UploadOptions {
   usage?: string
   templateKey?: string
-  // Names one upload across its attempts, so a retry after a lost answer stores nothing twice.
-  uploadKey?: string
 }
 
 export function uploadDocument(file: Blob, projectId?: EntityId | null, options: DocumentUploadOptions = {}): Promise<unknown> {
@@ -63,7 +61,6 @@ export function uploadDocument(file: Blob, projectId?: EntityId | null, options:
   if (set(projectId) !== undefined) form.append('projectId', String(projectId))
   if (options.usage) form.append('usage', options.usage)
   if (options.templateKey) form.append('templateKey', options.templateKey)
-  if (options.uploadKey) form.append('uploadKey', options.uploadKey)
   return uploadRequest('/documents/upload', form, options)
 }
 
@@ -84,17 +81,11 @@ export function listDocumentVersions(id: EntityId): Promise<unknown> {
   return apiRequest(`/documents/${pathId(id)}/versions`)
 }
 
-export interface VersionUploadOptions extends UploadOptions {
-  // As for a document upload: a repeated attempt stores no second version.
-  uploadKey?: string
-}
-
-export function uploadDocumentVersion(id: EntityId, file: Blob, versionName?: string | null, options: VersionUploadOptions = {}): Promise<unknown> {
+export function uploadDocumentVersion(id: EntityId, file: Blob, versionName?: string | null, options: UploadOptions = {}): Promise<unknown> {
   const form = new FormData()
   form.append('file', file)
   const name = (versionName ?? '').trim()
   if (name) form.append('versionName', name)
-  if (options.uploadKey) form.append('uploadKey', options.uploadKey)
   return uploadRequest(`/documents/${pathId(id)}/versions`, form, options)
 }
 

@@ -141,7 +141,7 @@ export interface ImSocketHandle {
   connect(): void
   disconnect(): void
   joinConversation(conversationId: string | number): void
-  markRead(conversationId: string | number, lastMessageId: string | number): void
+  markRead(conversationId: string | number, lastMessageId?: string | number): void
   sendMessage(conversationId: string | number, content: string, extra?: { reference?: unknown; attachments?: unknown }): Promise<MessageSendAck>
   joinCollabDoc(documentId: string | number): void
   leaveCollabDoc(documentId: string | number): void
@@ -217,7 +217,7 @@ export function useImSocket(): ImSocketHandle {
     connect,
     disconnect,
     joinConversation: (conversationId) => emitIfPresent('conversation.join', { conversationId }),
-    markRead: (conversationId, lastMessageId) => emitIfPresent('conversation.read', { conversationId, lastMessageId }),
+    markRead: (conversationId, lastMessageId) => emitIfPresent('conversation.read', lastMessageId === undefined ? { conversationId } : { conversationId, lastMessageId }),
     sendMessage,
     joinCollabDoc: (documentId) => emitIfPresent('collab.doc.join', { documentId }),
     leaveCollabDoc: (documentId) => emitIfPresent('collab.doc.leave', { documentId }),

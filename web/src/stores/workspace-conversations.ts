@@ -69,6 +69,18 @@ export function keepLoadedMessages(previous: readonly ConversationRecord[], next
   return next
 }
 
+// A member's read mark only moves forward: a mark naming a message loaded before the one it
+// already names is an older report that came late. A mark for a message not loaded (yet) is
+// taken as it is.
+export function advanceReadMark(conversation: ConversationRecord, userId: EntityId, messageId: EntityId): void {
+  const member = conversation.members.find((item) => sameId(item.userId, userId))
+  if (!member) return
+  const held = conversation.messages.find((message) => sameId(message.id, member.lastReadMessageId ?? ''))
+  const next = conversation.messages.find((message) => sameId(message.id, messageId))
+  if (held && next && timeOf(next) < timeOf(held)) return
+  member.lastReadMessageId = messageId
+}
+
 export interface SendOutcome {
   conversation: ConversationRecord | null
   // The network was down: the message waits in the offline queue, which told the user so.
@@ -125,12 +137,13 @@ export function createConversationActions(context: WorkspaceContext, hooks: Conv
     const generation = context.generation()
     const page = await apiListMessages(conversation.id, undefined, undefined, { quiet: options.quiet })
     if (!still(generation)) return null
-    const latest = [...(page.list ?? [])].reverse().map(chatMessage)
-    const merged = mergeLatestPage(conversation.messages, latest)
+    const serverMessages = [...(page.list ?? [])].reverse()
+    const merged = mergeLatestPage(conversation.messages, serverMessages.map(chatMessage))
     conversation.messages = merged.filter((message) => !message.pendingSync)
     previewFromLast(conversation)
     // Messages still waiting in the offline queue stay visible, after the sent ones.
     conversation.messages.push(...merged.filter((message) => message.pendingSync))
+    for (const message of serverMessages) if (message.senderId !== undefined && message.senderId !== null) advanceReadMark(conversation, message.senderId, message.id)
     return conversation
   }
 
@@ -250,10 +263,39 @@ export function createConversationActions(context: WorkspaceContext, hooks: Conv
     }
   }
 
+  // A message for a conversation this page has not loaded (one someone else just started)
+  // reads the list again. Messages that come together share one read; one that comes while
+  // the read is under way may be missing from its answer, so one more read follows it.
+  let reload: 'none' | 'waiting' | 'running' | 'running, again' = 'none'
+  function reloadForUnknownConversation(): void {
+    if (reload === 'waiting' || reload === 'running, again') return
+    if (reload === 'running') {
+      reload = 'running, again'
+      return
+    }
+    reload = 'waiting'
+    queueMicrotask(() => {
+      reload = 'running'
+      void hooks
+        .reloadConversations()
+        .catch(() => undefined)
+        .finally(() => {
+          const again = reload === 'running, again'
+          reload = 'none'
+          if (again) reloadForUnknownConversation()
+        })
+    })
+  }
+
   function applyIncomingMessage(conversationId: EntityId, message: ServerMessage): void {
     const conversation = byId(conversationId)
-    if (!conversation) return
+    if (!conversation) {
+      reloadForUnknownConversation()
+      return
+    }
     const isNew = putMessage(conversation, chatMessage({ ...message, readAt: null }))
+    // Whoever sent a message has read the conversation up to it.
+    if (message.senderId !== undefined && message.senderId !== null) advanceReadMark(conversation, message.senderId, message.id)
     conversation.preview = messagePreviewOf(message)
     conversation.time = '刚刚'
     // A redelivered message is shown once and counted once.
@@ -264,10 +306,7 @@ export function createConversationActions(context: WorkspaceContext, hooks: Conv
   function applyConversationRead(conversationId: EntityId, userId: EntityId, lastMessageId?: EntityId | null): void {
     const conversation = byId(conversationId)
     if (!conversation) return
-    if (lastMessageId !== undefined && lastMessageId !== null && lastMessageId !== '') {
-      const member = conversation.members.find((item) => sameId(item.userId, userId))
-      if (member) member.lastReadMessageId = lastMessageId
-    }
+    if (lastMessageId !== undefined && lastMessageId !== null && lastMessageId !== '') advanceReadMark(conversation, userId, lastMessageId)
     if (sameId(userId, userIdOf(context))) conversation.unreadCount = 0
   }
 

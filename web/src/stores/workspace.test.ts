@@ -4,11 +4,12 @@ import { clearAuthSession } from '../services/auth-session'
 import { apiCreateProject } from '../services/projects'
 import { apiCreateTask } from '../services/tasks'
 import { apiCreateDirectConversation } from '../services/conversations'
-import type { TaskColumn, TaskItem } from '../services/records'
+import type { EntityId, TaskColumn, TaskItem } from '../services/records'
 import { freshStores, signedInStores } from './store-test-support'
 import { workspaceSnapshotKey } from './workspace-storage'
 import { callApi, signIn } from '../../../server/test-support'
 import type { useWorkspaceStore } from './workspace'
+import { readReceipt } from '../messages/message-rules'
 
 type Workspace = ReturnType<typeof useWorkspaceStore>
 
@@ -254,6 +255,44 @@ describe('messages', () => {
     await callApi(probe.server, colleague.token, 'POST', `/conversations/${id}/messages`, { content: '轮询之间的新消息' })
     await reread(workspace, id)
     expect(shownIds()).toEqual([...loaded, ...(await serverMessageIds(colleague.token, id)).slice(-1)])
+  })
+
+  it('reads the list again, once for a burst, when a message comes for a conversation it has not loaded', async () => {
+    const { workspace, user } = await signedInStores(probe, 'member')
+    await workspace.ensureConversations()
+    const colleague = await signIn(probe.server, 'owner')
+    const group = (await callApi(probe.server, colleague.token, 'POST', '/conversations', { type: 'GROUP', name: '新开的群', memberIds: [String(user.id)] })).body!.data
+    const messages = []
+    for (const content of ['第一条', '第二条']) messages.push((await callApi(probe.server, colleague.token, 'POST', `/conversations/${group.id}/messages`, { content })).body!.data)
+    fetchSpy.mockClear()
+    for (const message of messages) workspace.applyIncomingMessage(group.id, message)
+    await vi.waitFor(() => expect(workspace.conversations.find((item) => item.name === '新开的群')?.unreadCount).toBe(2))
+    expect(sent(/\/conversations(\?|$)/)).toBe(1)
+  })
+
+  // pm's own message in the direct chat with 赵雪 (designer), then what reaches pm's page.
+  it.each([
+    ['the reader\'s read mark, then an older one that came late', 'late older mark'],
+    ['a reply of the reader', 'reply'],
+    ['a reply of the reader found by the poll', 'polled reply'],
+  ])('an own message stays read after %s', async (_case, events) => {
+    const { workspace } = await signedInStores(probe, 'pm')
+    await workspace.ensureConversations()
+    const direct = workspace.conversations.find((item) => item.members.length === 2 && item.members.some((member) => member.name === '赵雪'))!
+    await workspace.refreshConversationMessages(direct.id)
+    const earlier = direct.messages.at(-1)!
+    const own = (await workspace.sendMessage(direct.id, '请查收')).conversation!.messages.at(-1)!
+    const reader = await signIn(probe.server, 'designer')
+    if (events === 'late older mark') {
+      workspace.applyConversationRead(direct.id, reader.user.id as EntityId, own.id)
+      workspace.applyConversationRead(direct.id, reader.user.id as EntityId, earlier.id)
+    } else {
+      const reply = (await callApi(probe.server, reader.token, 'POST', `/conversations/${direct.id}/messages`, { content: '收到' })).body!.data
+      if (events === 'reply') workspace.applyIncomingMessage(direct.id, reply)
+      else await workspace.refreshConversationMessages(direct.id, { quiet: true })
+    }
+    const record = workspace.conversations.find((item) => item.id === direct.id)!
+    expect(readReceipt(record, record.messages.find((message) => message.id === own.id)!, String((await signIn(probe.server, 'pm')).user.id))).toBe('对方已读')
   })
 
   it('refuses a direct conversation without a peer or with oneself before any request', async () => {
