@@ -4,7 +4,7 @@ import { DISK_FULL_MESSAGE } from '../server/data-folder.js'
 import { callApi, signIn } from '../server/test-support.js'
 import { openSignedInContext } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
-import { headingSkips } from './heading-order.js'
+import { skippedHeadings } from './a11y-support.js'
 
 // Two people in two browsers on one collaborative document.
 describe('collaborative documents in Chromium', () => {
@@ -21,7 +21,7 @@ describe('collaborative documents in Chromium', () => {
       await a.page.goto(`${portal.server.origin}/#/documents`)
       await a.page.getByRole('tab', { name: '协作文档' }).click()
       await a.page.getByRole('heading', { name: '目录' }).waitFor()
-      expect(await headingSkips(a.page)).toEqual([])
+      expect(await skippedHeadings(a.page)).toEqual([])
       await a.page.getByRole('button', { name: '新建文档' }).click()
       await a.page.getByPlaceholder('请输入协作文档标题').fill('周会纪要')
       await a.page.getByText('企业可见', { exact: true }).click()
@@ -34,7 +34,7 @@ describe('collaborative documents in Chromium', () => {
       await expect.poll(() => b.page.getByPlaceholder('文档标题').inputValue()).toBe('周会纪要')
       // The editing area is found by its name, and the view's headings go in order.
       expect(await a.page.getByRole('textbox', { name: '协作文档正文' }).evaluate((element) => element === document.querySelector('.collab-prose-editor'))).toBe(true)
-      expect(await headingSkips(a.page)).toEqual([])
+      expect(await skippedHeadings(a.page)).toEqual([])
       await editorOf(a.page).click()
       await a.page.keyboard.type('甲：议题一')
       await expect.poll(() => editorOf(b.page).innerText()).toContain('甲：议题一')

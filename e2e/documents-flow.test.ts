@@ -5,7 +5,7 @@ import { signIn } from '../server/test-support.js'
 import { usePortal } from './portal-fixture.js'
 import { signInToDashboard } from './entry-support.js'
 import { uploadAs } from './documents-support.js'
-import { headingSkips } from './heading-order.js'
+import { skippedHeadings } from './a11y-support.js'
 
 describe('document centre in Chromium', () => {
   const portal = usePortal()
@@ -19,7 +19,7 @@ describe('document centre in Chromium', () => {
     await page.goto(`${server.origin}/#/documents`)
     await page.locator('.document-card').first().waitFor()
     await page.screenshot({ path: '/tmp/documents-list.png' })
-    expect(await headingSkips(page)).toEqual([])
+    expect(await skippedHeadings(page)).toEqual([])
 
     await page.getByRole('button', { name: '新建文档' }).click()
     const draft = page.getByRole('dialog', { name: '新建文档' })
@@ -45,7 +45,7 @@ describe('document centre in Chromium', () => {
     const drawer = page.locator('.el-drawer')
     await drawer.getByRole('img', { name: 'PDF 第 1 页' }).waitFor()
     await drawer.screenshot({ path: '/tmp/documents-flow-first.png' })
-    expect(await headingSkips(page)).toEqual([])
+    expect(await skippedHeadings(page)).toEqual([])
 
     await drawer.locator('input[type=file][aria-label="新版本文件"]').setInputFiles({ name: '发布方案.pdf', mimeType: 'application/pdf', buffer: samplePdf(['Release plan', 'Second draft']) })
     await expect.poll(() => page.locator('.el-message').allInnerTexts()).toContain('新版本已上传')

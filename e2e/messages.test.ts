@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { callApi, signIn } from '../server/test-support.js'
 import { openSignedInContext } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
-import { headingSkips } from './heading-order.js'
+import { skippedHeadings } from './a11y-support.js'
 
 // Two people chatting in two browsers over the stand-in and its socket.
 describe('message centre in Chromium', () => {
@@ -114,7 +114,7 @@ describe('message centre in Chromium', () => {
         await a.page.getByRole('button', { name: opener, exact: true }).click()
         const dialog = a.page.getByRole('dialog', { name: title })
         await dialog.waitFor()
-        expect(await headingSkips(a.page)).toEqual([])
+        expect(await skippedHeadings(a.page)).toEqual([])
         const button = dialog.getByRole('button', { name: close })
         expect(await button.innerText()).toBe('×')
         await button.click()
@@ -122,7 +122,7 @@ describe('message centre in Chromium', () => {
       }
       await a.page.getByRole('button', { name: '表情' }).click()
       await a.page.getByRole('button', { name: '插入表情 👍' }).waitFor()
-      expect(await headingSkips(a.page)).toEqual([])
+      expect(await skippedHeadings(a.page)).toEqual([])
       await a.page.keyboard.press('Escape')
 
       const input = a.page.getByPlaceholder('输入消息...')
