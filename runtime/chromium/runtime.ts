@@ -172,6 +172,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     })
     versions.engine = engine.version.product.replace(/^[^/]*\//, '')
     watchPopups(engine)
+    watchDownloads(engine)
     engine.onEnd(() => {
       engines.delete(partition)
       if (quitting || ending || engine.wasAskedToEnd) return
@@ -187,8 +188,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return engine
   }
 
-  // Windows and sessions get the engine only once every permission is refused.
+  // Windows and sessions get the engine only once every permission and every download is refused.
   async function withPermissionsDenied(engine: Engine): Promise<Engine> {
+    await refuseDownloads(engine)
     await Promise.all(DENIED_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)))
     // The engine counts the bundled origin as a public site; without these it would hold the
     // client's calls to an API on this machine or the local network behind a prompt.
@@ -235,7 +237,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       }
       handled.add(info.targetId)
       engine.pipe.fire('Target.closeTarget', { targetId: info.targetId })
-      if (settled) opener.pageRequestedWindow(url)
+      // The engine opens a popup only with the user's activation behind it.
+      if (settled) opener.pageRequestedWindow(url, true)
     }
     const firstSeen = new Map<string, number>()
     engine.pipe.on('Target.targetCreated', ({ targetInfo }) => {
@@ -244,6 +247,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       setTimeout(() => consider(targetInfo), 1600).unref()
     })
     engine.pipe.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo))
+  }
+
+  // Pages save files only through the bridge, which asks the user where: the engine saves
+  // nothing by itself, in its default context or any other. Not refused, no window opens.
+  async function refuseDownloads(engine: Engine): Promise<void> {
+    const { browserContextIds = [] } = await engine.pipe.send('Target.getBrowserContexts')
+    for (const browserContextId of [undefined, ...(browserContextIds as string[])]) {
+      await engine.pipe.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) })
+    }
+  }
+
+  function watchDownloads(engine: Engine): void {
+    engine.pipe.on('Browser.downloadWillBegin', ({ url, frameId }, sessionId) => {
+      if (sessionId) return
+      const window = windows.find((win) => win.engine === engine && win.hasFrame(String(frameId))) ?? null
+      emitApp('download-refused', { url: String(url ?? ''), window })
+    })
   }
 
   async function readDisplays(): Promise<void> {
@@ -263,7 +283,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     webRoot: options.webRoot ?? path.join(options.appRoot, 'web'),
     pageScript: (win) =>
       buildPageScript(
-        { binding: bindingName, receiver: receiverName, transportName: pageTransportGlobalName, transport: win.options.bridge !== null, platform: 'linux', versions },
+        {
+          binding: bindingName,
+          receiver: receiverName,
+          transportName: pageTransportGlobalName,
+          transport: win.options.bridge !== null,
+          bridgePages: win.options.bridgePages ?? {},
+          platform: 'linux',
+          versions,
+        },
         win.options.bridge ? bridgeScript(win.options.bridge) : null,
       ),
     defaultBounds: (width, height) => {
