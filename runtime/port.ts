@@ -318,6 +318,7 @@ export function literalUrlPattern(text: string): string {
 export interface SessionPort {
   readonly partition: PartitionName
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void
+  // Asked about requests only: a data: or about: page is none.
   setRequestFilter(handler: (request: RequestDetails) => 'proceed' | 'cancel', scope?: RequestScope): void
   // Answers the headers to use instead, or undefined to keep them. A cross-origin preflight it
   // gives headers for is answered with them (204) and never reaches the server.

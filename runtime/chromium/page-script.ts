@@ -69,7 +69,7 @@ const PAGE_SOURCE = String.raw`
       if (!opensWindow(event, node)) return;
       event.preventDefault();
       var href = resolve(node.href);
-      if (href) post({ k: 'open', url: href, a: event.isTrusted && isActive() });
+      if (href) post({ k: 'open', url: href, a: isActive() });
       return;
     }
   };

@@ -179,12 +179,14 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
     return executionContextId
   }
 
-  // The page said it had the user's activation: asked again of the frame itself, where no
-  // page script can answer in its place.
+  // The page found the user's activation at the call. Asked again of the frame, in a world no
+  // page script reaches; by now the page may have spent it (a navigation right after does),
+  // so what is asked is that the user ever acted on this very document: a frame the page
+  // made and no one touched has not, whatever its scripts say.
   async function confirmActivation(claimed: unknown, frameId: string): Promise<boolean> {
     if (claimed !== true) return false
     try {
-      const { result } = await win.command('Runtime.evaluate', { expression: 'navigator.userActivation.isActive', contextId: await ownWorld(frameId), returnByValue: true })
+      const { result } = await win.command('Runtime.evaluate', { expression: 'navigator.userActivation.hasBeenActive', contextId: await ownWorld(frameId), returnByValue: true })
       return result?.value === true
     } catch {
       return false

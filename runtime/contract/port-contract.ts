@@ -286,11 +286,19 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
 
     it('cancels a top-level load that the request filter refuses', async () => {
       const win = rt.createWindow(windowOptions())
-      rt.session('default').setRequestFilter(({ url, resourceType }) => (resourceType === 'mainFrame' && url.includes('/blocked') ? 'cancel' : 'proceed'))
+      const asked: string[] = []
+      rt.session('default').setRequestFilter(({ url, resourceType }) => {
+        asked.push(url)
+        return resourceType === 'mainFrame' && /\/blocked|^data:/.test(url) ? 'cancel' : 'proceed'
+      })
       try {
         await expect(win.loadURL(`${origin}/blocked`)).rejects.toThrow()
         await win.loadURL(`${origin}/open`)
         expect(win.getURL()).toBe(`${origin}/open`)
+        // A data: page is no request: nothing is asked about it.
+        await win.loadURL('data:text/html,%3Cp%3Edata%3C%2Fp%3E')
+        expect(win.getURL()).toBe('data:text/html,%3Cp%3Edata%3C%2Fp%3E')
+        expect(asked.filter((url) => url.startsWith('data:'))).toEqual([])
       } finally {
         rt.session('default').setRequestFilter(() => 'proceed')
       }

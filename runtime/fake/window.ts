@@ -324,7 +324,8 @@ export class FakeWindow implements WindowHandle {
 
   private outcomeOf(url: string): LoadFailure | undefined {
     const failure = (errorCode: number, errorDescription: string) => ({ errorCode, errorDescription, url, isMainFrame: true })
-    if (this.host.filterMainFrame(this, url) === 'cancel') return failure(-20, 'ERR_BLOCKED_BY_CLIENT')
+    // A data: or about: page is no request: the engine sends nothing, so no filter is asked.
+    if (!/^(data|about):/i.test(url) && this.host.filterMainFrame(this, url) === 'cancel') return failure(-20, 'ERR_BLOCKED_BY_CLIENT')
     const scripted = this.host.loadOutcome(url)
     if (scripted) return { ...scripted, url, isMainFrame: true }
     if (url.startsWith('file:')) {
