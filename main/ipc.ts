@@ -2,7 +2,7 @@
 // start-up sequence, before the main window exists; the reminder module installs the
 // handlers of its own members.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { loggableUrl } from '../shared/loggable-url.js'
+import { loggableUrl, withLoggableUrls } from '../shared/loggable-url.js'
 import { getDesktopRuntime, type DesktopRuntime, type IpcSender, type WindowHandle } from '../runtime/port.js'
 import { desktopRequestChannels, type DesktopRequestMember, type reminderRequestMembers } from '../bridge/channels.js'
 import { getAutoLaunchState, setAutoLaunch } from './auto-launch.js'
@@ -60,7 +60,7 @@ function buildHandlers(env: DesktopEnv, getMainWindow: MainWindowGetter): Deskto
         await rt.openExternal(url)
         return { success: true }
       } catch (error) {
-        console.warn('[desktop] failed to open the system browser', errorText(error))
+        console.warn('[desktop] failed to open the system browser', withLoggableUrls(errorText(error)))
         return { success: false, message: '无法打开系统浏览器，请先设置默认浏览器后重试。' }
       }
     },

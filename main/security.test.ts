@@ -237,7 +237,8 @@ describe('side windows', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const main = parent()
     const env = makeEnv()
-    shell.fake.fail('openExternal', 'no browser')
+    // The system's message repeats the address.
+    shell.fake.fail('openExternal', "xdg-open: no method available for opening 'https://elsewhere.test/?token=secret'")
     security.openExternalSafely(main, env, 'https://elsewhere.test/?token=secret')
     await shell.fake.settle()
     expect(shell.fake.windows()).toEqual([main])

@@ -1,7 +1,7 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { loggableUrl } from '../shared/loggable-url.js'
+import { loggableUrl, withLoggableUrls } from '../shared/loggable-url.js'
 import { getDesktopRuntime, isBridgePage, literalUrlPattern, type BridgePages, type DesktopRuntime, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
 import { buildOfficialWebsiteErrorPage, isLoadErrorPageUrl } from './error-page.js'
 import { parseUrl } from './urls.js'
@@ -198,7 +198,7 @@ export function installReminderWindowGuards(win: WindowHandle, env: DesktopEnv):
 }
 
 function logFailure(message: string) {
-  return (error: unknown) => console.warn(message, error instanceof Error ? error.message : error)
+  return (error: unknown) => console.warn(message, withLoggableUrls(error instanceof Error ? error.message : String(error)))
 }
 
 interface SideWindow {
@@ -281,7 +281,8 @@ export function openExternalSafely(parentWindow: WindowHandle, env: DesktopEnv, 
   getDesktopRuntime()
     .openExternal(url)
     .catch((error: unknown) => {
-      console.warn('[desktop-security] failed to open external url', loggableUrl(url), error instanceof Error ? error.message : String(error))
+      // The system's own message may repeat the address.
+      console.warn('[desktop-security] failed to open external url', loggableUrl(url), withLoggableUrls(error instanceof Error ? error.message : String(error)))
       openOfficialWebsiteFallback(parentWindow, env, url)
     })
 }
