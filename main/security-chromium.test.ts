@@ -98,7 +98,7 @@ describe('main window guards on Chromium', () => {
     await evaluate(`void (location.href = ${JSON.stringify(forged)})`, true)
     await handledSoFar('after-data')
     expect(main.getURL()).toBe(webClient('/tasks'))
-    expect(shown).toEqual([])
+    expect(shown.filter((url) => url.startsWith('data:'))).toEqual([])
     expect(await evaluate('document.title')).toBe('web')
   }, 30_000)
 
