@@ -136,6 +136,14 @@ describe('reminder window on Chromium', () => {
     spawnSync('import', ['-window', 'root', path.join(SHOTS, 'reminder-docked-right.png')], { env: display.env as NodeJS.ProcessEnv })
   }, 30_000)
 
+  it('comes back after the window manager closes it while switched on', async () => {
+    const first = reminder()
+    await x11.requestClose(first.xid!)
+    await expect.poll(() => reminder() !== null && reminder() !== first && reminder().isVisible(), { timeout: 15_000 }).toBe(true)
+    await shown()
+    expect(xprop(reminder().xid!, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/)
+  }, 30_000)
+
   it('keeps the page the shell built: nothing its page loads or opens gets in, and outside addresses open only on a click', async () => {
     const win = reminder()
     const page = win.getURL()
@@ -166,14 +174,6 @@ describe('reminder window on Chromium', () => {
     } finally {
       spy.mockRestore()
     }
-  }, 30_000)
-
-  it('comes back after the window manager closes it while switched on', async () => {
-    const first = reminder()
-    await x11.requestClose(first.xid!)
-    await expect.poll(() => reminder() !== null && reminder() !== first && reminder().isVisible(), { timeout: 15_000 }).toBe(true)
-    await shown()
-    expect(xprop(reminder().xid!, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/)
   }, 30_000)
 
   it('logs a load of its page cut short by the quit with the page’s length, not the page', async () => {

@@ -188,9 +188,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return engine
   }
 
-  // Windows and sessions get the engine only once every permission and every download is refused.
+  // Windows and sessions get the engine only once every permission is refused.
   async function withPermissionsDenied(engine: Engine): Promise<Engine> {
-    await refuseDownloads(engine)
     await Promise.all(DENIED_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)))
     // The engine counts the bundled origin as a public site; without these it would hold the
     // client's calls to an API on this machine or the local network behind a prompt.
@@ -250,16 +249,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
   }
 
   // Pages save files only through the bridge, which asks the user where: the engine saves
-  // nothing by itself, in its default context or any other. Not refused, no window opens.
-  async function refuseDownloads(engine: Engine): Promise<void> {
-    const { browserContextIds = [] } = await engine.pipe.send('Target.getBrowserContexts')
-    for (const browserContextId of [undefined, ...(browserContextIds as string[])]) {
-      await engine.pipe.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) })
-    }
-  }
-
+  // nothing by itself, in its default context or any other. Sent as soon as the engine
+  // answers, so before any of its windows can load a page; each refusal is reported.
   function watchDownloads(engine: Engine): void {
-    engine.pipe.on('Browser.downloadWillBegin', ({ url, frameId }, sessionId) => {
+    const { pipe } = engine
+    const refuse = (browserContextId?: string) => pipe.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) })
+    void refuse()
+      .then(() => pipe.send('Target.getBrowserContexts'))
+      .then(({ browserContextIds = [] }) => Promise.all((browserContextIds as string[]).map((id) => refuse(id))))
+      .catch((error: Error) => {
+        if (!engine.isEnded) console.error(`[chromium] downloads could not be refused: ${error.message}`)
+      })
+    pipe.on('Browser.downloadWillBegin', ({ url, frameId }, sessionId) => {
       if (sessionId) return
       const window = windows.find((win) => win.engine === engine && win.hasFrame(String(frameId))) ?? null
       emitApp('download-refused', { url: String(url ?? ''), window })
