@@ -161,6 +161,8 @@ describe('reminder window on Chromium', () => {
       await inPage(`void window.open('https://outside.example.test/clicked')`, true)
       // Each request of the page is handled in turn: the last one's answer means all were.
       await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://outside.example.test/clicked'])
+      // And whatever the windows were told to load meanwhile has been loaded.
+      await chromium.idle()
       expect(win.getURL()).toBe(page)
       expect(reminder()).toBe(win)
       expect(main.getURL()).toBe(mainPage)
