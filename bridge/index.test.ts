@@ -17,7 +17,7 @@ let win: WindowHandle
 
 beforeEach(async () => {
   fake = createFakeRuntime()
-  win = fake.runtime.createWindow({ width: 800, height: 600, title: 'main', backgroundColor: '#fff', frame: 'none', show: true, partition: 'default', bridge: 'desktop' })
+  win = fake.runtime.createWindow({ width: 800, height: 600, title: 'main', backgroundColor: '#fff', frame: 'none', show: true, partition: 'default', bridge: 'desktop', bridgePages: { origins: ['https://app.example.com'] } })
   await win.loadURL('https://app.example.com/')
 })
 

@@ -35,6 +35,15 @@ const LOAD_ERROR_STYLE = `
   a { color: #2563eb; font-size: 14px; }
 `
 
+// The load-error pages built lately: the only data: pages the shell takes for its own. A
+// page may make any data: page, but not one of these.
+const builtLoadErrorPages: string[] = []
+const KEPT_LOAD_ERROR_PAGES = 8
+
+export function isLoadErrorPageUrl(url: string): boolean {
+  return builtLoadErrorPages.includes(url)
+}
+
 export function buildLoadErrorPage(options: LoadErrorPageOptions): string {
   const { env } = options
   const description = options.errorDescription || 'Unknown error'
@@ -63,7 +72,10 @@ document.getElementById('retry').addEventListener('click', function () { window.
 </script>
 </body>
 </html>`
-  return buildDataPageUrl(html)
+  const page = buildDataPageUrl(html)
+  if (!builtLoadErrorPages.includes(page)) builtLoadErrorPages.push(page)
+  if (builtLoadErrorPages.length > KEPT_LOAD_ERROR_PAGES) builtLoadErrorPages.shift()
+  return page
 }
 
 export function buildOfficialWebsiteErrorPage(env: DesktopEnv, errorDescription: string): string {

@@ -137,8 +137,10 @@ describe('openExternal', () => {
   it('hands a web address to the system browser and reports a refusal', async () => {
     expect(await bridge().openExternal('https://docs.example.test/help')).toEqual({ success: true })
     expect(shell.fake.state.opened).toEqual(['https://docs.example.test/help'])
-    shell.fake.fail('openExternal')
-    expect(await bridge().openExternal('https://docs.example.test/help')).toEqual({ success: false, message: '无法打开系统浏览器，请先设置默认浏览器后重试。' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    shell.fake.fail('openExternal', "xdg-open: no method available for opening 'https://docs.example.test/help?token=secret'")
+    expect(await bridge().openExternal('https://docs.example.test/help?token=secret')).toEqual({ success: false, message: '无法打开系统浏览器，请先设置默认浏览器后重试。' })
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(["[desktop] failed to open the system browser xdg-open: no method available for opening 'https://docs.example.test/help'"])
   })
 
   it('opens an authorize address of the login service in the sign-in window, never the browser', async () => {

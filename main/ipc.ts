@@ -2,6 +2,7 @@
 // start-up sequence, before the main window exists; the reminder module installs the
 // handlers of its own members.
 import type { DesktopEnv } from '../shared/desktop-env.js'
+import { loggableUrl, withLoggableUrls } from '../shared/loggable-url.js'
 import { getDesktopRuntime, type DesktopRuntime, type IpcSender, type WindowHandle } from '../runtime/port.js'
 import { desktopRequestChannels, type DesktopRequestMember, type reminderRequestMembers } from '../bridge/channels.js'
 import { getAutoLaunchState, setAutoLaunch } from './auto-launch.js'
@@ -9,7 +10,7 @@ import { clearMemberLoginCredential, getMemberLoginCredential, saveMemberLoginCr
 import { fetchFileForRenderer, saveFileFromRenderer } from './file-transfer.js'
 import { showDesktopNotification } from './notification.js'
 import { exchangeOAuthCode, isDesktopOAuthAuthorizeUrl, openOAuthFallbackWindow } from './oauth.js'
-import { getBundledOrigin } from './security.js'
+import { isWebClientAddress } from './security.js'
 import { updateTrayUnreadCount } from './tray.js'
 import { checkForUpdates, startExternalUpdater } from './updater.js'
 import { applyTitleBarTheme, getWindowDisplayState } from './window.js'
@@ -27,18 +28,7 @@ type Handler = (...args: unknown[]) => unknown
 // One runtime per shell process; a second call with the same runtime installs nothing.
 let installedOn: DesktopRuntime | null = null
 
-// The web client itself: the shipped pages in bundled mode, the application origin in
-// remote mode. Other allowed origins (the API's, for one) may show uploaded content and
-// must not reach the shell.
-export function isWebClientAddress(url: string, env: DesktopEnv): boolean {
-  const parsed = parseUrl(url)
-  if (!parsed) return false
-  if (env.appMode === 'bundled') {
-    return parsed.origin === getBundledOrigin()
-  }
-  const app = parseUrl(env.appUrl)
-  return app !== null && (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === app.origin
-}
+export { isWebClientAddress }
 
 // The bridge hands out the remembered password, fetches with the user's token and starts
 // the updater: only the web client in the current main window's top frame may ask.
@@ -70,7 +60,7 @@ function buildHandlers(env: DesktopEnv, getMainWindow: MainWindowGetter): Deskto
         await rt.openExternal(url)
         return { success: true }
       } catch (error) {
-        console.warn('[desktop] failed to open the system browser', errorText(error))
+        console.warn('[desktop] failed to open the system browser', withLoggableUrls(errorText(error)))
         return { success: false, message: '无法打开系统浏览器，请先设置默认浏览器后重试。' }
       }
     },
@@ -127,7 +117,7 @@ export function installDesktopIpcHandlers(env: DesktopEnv, getMainWindow: MainWi
     const channel = desktopRequestChannels[member]
     rt.ipc.handle(channel, async (sender, ...args) => {
       if (!isDesktopBridgeSender(sender, env, getMainWindow)) {
-        console.warn('[desktop-security] bridge request refused', { channel, frame: parseUrl(sender.frameUrl)?.origin ?? 'unknown' })
+        console.warn('[desktop-security] bridge request refused', { channel, frame: loggableUrl(sender.frameUrl) })
         throw new Error('不允许的请求来源')
       }
       try {

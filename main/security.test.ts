@@ -23,7 +23,7 @@ const viewer = 'https://view.officeapps.live.com/op/embed.aspx?src=x'
 describe('address rules', () => {
   it.each([
     ['about:blank', 'bundled', true],
-    ['data:text/html;charset=utf-8,<p>x', 'bundled', true],
+    ['data:text/html;charset=utf-8,<p>x', 'bundled', false],
     ['data:text/plain,x', 'bundled', false],
     ['https://app.example.test/tasks', 'bundled', true],
     ['https://app.example.test:8443/tasks', 'bundled', false],
@@ -34,6 +34,15 @@ describe('address rules', () => {
     ['not an address', 'bundled', false],
   ] as const)('%s in mode %s is an app address: %s', (url, appMode, expected) => {
     expect(security.isAllowedAppUrl(url, makeEnv({ appMode }))).toBe(expected)
+  })
+
+  it('takes a data: page only when it is a load-error page the shell built, whole', async () => {
+    const { buildLoadErrorPage } = await import('./error-page.js')
+    const env = makeEnv()
+    const page = buildLoadErrorPage({ env, errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED', failedUrl: 'https://app.example.test/', retryUrl: 'https://app.corvalen.invalid/index.html#/login' })
+    expect(security.isAllowedAppUrl(page, env)).toBe(true)
+    expect(security.isAllowedAppUrl(`${page}%3Cscript%3E`, env)).toBe(false)
+    expect(security.isAllowedAppUrl(page.replace('ERR_NAME_NOT_RESOLVED', 'ERR_FAILED'), env)).toBe(false)
   })
 
   it('takes the bundled origin only when bundled, and never a local file', () => {
@@ -114,12 +123,50 @@ describe('guards of the main window', () => {
   })
 
   it('lets the load-error page send its browser link outside although it is an app address', async () => {
+    const { buildLoadErrorPage } = await import('./error-page.js')
     const win = mainWindow()
-    await win.loadURL('data:text/html;charset=utf-8,error')
+    const page = buildLoadErrorPage({ env: makeEnv(), errorCode: -2, errorDescription: 'x', failedUrl: '', retryUrl: 'https://app.corvalen.invalid/index.html#/login' })
+    await win.loadURL(page)
     shell.fake.openWindow(win, 'https://app.example.test/')
     await shell.fake.settle()
     expect(shell.fake.state.opened).toEqual(['https://app.example.test/'])
-    expect(win.getURL()).toBe('data:text/html;charset=utf-8,error')
+    expect(win.getURL()).toBe(page)
+  })
+
+  it('loads no data: page a page asks for, by a window request or a navigation', async () => {
+    const win = mainWindow()
+    await win.loadURL('https://app.corvalen.invalid/index.html#/tasks')
+    const forged = 'data:text/html,%3Cscript%3Ealert(1)%3C%2Fscript%3E'
+    shell.fake.openWindow(win, forged)
+    expect(shell.fake.navigate(win, forged)).toBe('cancel')
+    await shell.fake.settle()
+    expect(win.getURL()).toBe('https://app.corvalen.invalid/index.html#/tasks')
+    expect(shell.fake.windows()).toEqual([win])
+  })
+
+  it('opens nothing outside for a page without the user activation', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const win = mainWindow()
+    await win.loadURL('https://app.example.test/tasks')
+    shell.fake.openWindow(win, 'https://elsewhere.test/popup?token=secret', { userActivation: false })
+    expect(shell.fake.navigate(win, 'mailto:someone@example.test', 'navigate', { userActivation: false })).toBe('cancel')
+    expect(shell.fake.navigate(win, 'https://elsewhere.test/page', 'navigate', { userActivation: false })).toBe('cancel')
+    await shell.fake.settle()
+    expect(shell.fake.state.opened).toEqual([])
+    expect(win.getURL()).toBe('https://app.example.test/tasks')
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
+      '[desktop-security] outside address not opened without a user gesture https://elsewhere.test/popup',
+      '[desktop-security] outside address not opened without a user gesture mailto:',
+      '[desktop-security] outside address not opened without a user gesture https://elsewhere.test/page',
+    ])
+  })
+
+  it('logs every download the runtime refused, once however many main windows there were', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const win = mainWindow()
+    mainWindow()
+    shell.fake.download(win, 'https://api.example.test/files/run.sh?token=secret')
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([`[desktop-security] download refused https://api.example.test/files/run.sh (window ${win.id})`])
   })
 
   it('grants only notifications and only to app pages of the session', async () => {
@@ -190,7 +237,8 @@ describe('side windows', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const main = parent()
     const env = makeEnv()
-    shell.fake.fail('openExternal', 'no browser')
+    // The system's message repeats the address.
+    shell.fake.fail('openExternal', "xdg-open: no method available for opening 'https://elsewhere.test/?token=secret'")
     security.openExternalSafely(main, env, 'https://elsewhere.test/?token=secret')
     await shell.fake.settle()
     expect(shell.fake.windows()).toEqual([main])

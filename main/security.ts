@@ -1,8 +1,9 @@
 // Which addresses are the application's own, the guards that keep the main window on
 // them, and the side windows that show what the main window refuses.
 import type { DesktopEnv } from '../shared/desktop-env.js'
-import { getDesktopRuntime, literalUrlPattern, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
-import { buildOfficialWebsiteErrorPage } from './error-page.js'
+import { loggableUrl, withLoggableUrls } from '../shared/loggable-url.js'
+import { getDesktopRuntime, isBridgePage, literalUrlPattern, type BridgePages, type DesktopRuntime, type HeaderMap, type WindowHandle, type WindowOptions } from '../runtime/port.js'
+import { buildOfficialWebsiteErrorPage, isLoadErrorPageUrl } from './error-page.js'
 import { parseUrl } from './urls.js'
 
 export const externalSchemes = new Set(['http:', 'https:', 'mailto:'])
@@ -26,6 +27,8 @@ const corsHeaders: [string, string][] = [
 
 let previewWindow: WindowHandle | null = null
 let officialWebsiteWindow: WindowHandle | null = null
+// The runtime whose refused downloads are logged; once per runtime.
+let downloadsLoggedOn: DesktopRuntime | null = null
 
 // The origin under which the runtime answers the shipped web folder (and only it).
 export function getBundledOrigin(): string {
@@ -40,10 +43,24 @@ export function isAllowedAppUrl(url: string, env: DesktopEnv): boolean {
   const parsed = parseUrl(url)
   if (!parsed) return false
   if (parsed.protocol === 'about:') return true
-  if (parsed.protocol === 'data:') return url.startsWith('data:text/html')
+  // Only the shell's own load-error page, compared whole: any page can make a data: page.
+  if (parsed.protocol === 'data:') return isLoadErrorPageUrl(url)
   if (env.appMode === 'bundled' && parsed.origin === getBundledOrigin()) return true
   if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return env.allowedOrigins.includes(parsed.origin)
   return false
+}
+
+// The pages of the web client itself: the bundled origin, or the application origin in
+// remote mode. Other allowed origins (the API's, for one) may show uploaded content and get
+// no bridge.
+export function webClientPages(env: DesktopEnv): BridgePages {
+  if (env.appMode === 'bundled') return { origins: [getBundledOrigin()] }
+  const app = parseUrl(env.appUrl)
+  return { origins: app && (app.protocol === 'http:' || app.protocol === 'https:') ? [app.origin] : [] }
+}
+
+export function isWebClientAddress(url: string, env: DesktopEnv): boolean {
+  return isBridgePage(webClientPages(env), url)
 }
 
 export function isAllowedEmbeddedPreviewUrl(url: string): boolean {
@@ -102,19 +119,38 @@ export function buildCorsHeaders(headers: HeaderMap): HeaderMap {
   return result
 }
 
+// A page opens something outside the application only on the user's click or key: a page
+// of the window may not send the user to a site (or start the mail program) by itself.
+function openOutside(win: WindowHandle, env: DesktopEnv, url: string, userActivation: boolean): void {
+  if (!userActivation) {
+    console.warn('[desktop-security] outside address not opened without a user gesture', loggableUrl(url))
+    return
+  }
+  openExternalSafely(win, env, url)
+}
+
+function logRefusedDownloads(rt: DesktopRuntime): void {
+  if (downloadsLoggedOn === rt) return
+  downloadsLoggedOn = rt
+  rt.app.on('download-refused', ({ url, window }) => {
+    console.warn('[desktop-security] download refused', loggableUrl(url), window ? `(window ${window.id})` : '')
+  })
+}
+
 export function installSecurityGuards(win: WindowHandle, env: DesktopEnv): void {
   const rt = getDesktopRuntime()
+  logRefusedDownloads(rt)
   win.on('will-navigate', (event) => {
     if (isAllowedAppUrl(event.url, env)) return
     event.preventDefault()
     if (isAllowedEmbeddedPreviewUrl(event.url)) openPreviewViewerWindow(win, env, event.url)
-    else if (isOpenableOutside(event.url)) openExternalSafely(win, env, event.url)
+    else if (isOpenableOutside(event.url)) openOutside(win, env, event.url, event.userActivation)
   })
-  win.setWindowOpenHandler(({ url }) => {
+  win.setWindowOpenHandler(({ url, userActivation }) => {
     // The load-error page's browser link leaves the application although its address
     // is the application's own.
-    if (win.getURL().startsWith('data:text/html') && isOpenableOutside(url)) {
-      openExternalSafely(win, env, url)
+    if (isLoadErrorPageUrl(win.getURL()) && isOpenableOutside(url)) {
+      openOutside(win, env, url, userActivation)
       return
     }
     if (isAllowedAppUrl(url, env)) {
@@ -122,7 +158,7 @@ export function installSecurityGuards(win: WindowHandle, env: DesktopEnv): void 
       return
     }
     if (isAllowedEmbeddedPreviewUrl(url)) openPreviewViewerWindow(win, env, url)
-    else if (isOpenableOutside(url)) openExternalSafely(win, env, url)
+    else if (isOpenableOutside(url)) openOutside(win, env, url, userActivation)
   })
 
   const session = rt.session('default')
@@ -147,8 +183,22 @@ export function installSecurityGuards(win: WindowHandle, env: DesktopEnv): void 
   )
 }
 
+// The reminder window shows the one page the shell built for it, for as long as it lives:
+// nothing else is ever loaded into it, and only an outside address goes anywhere (to the
+// system's handler, on the user's click).
+export function installReminderWindowGuards(win: WindowHandle, env: DesktopEnv): void {
+  const outside = (url: string, userActivation: boolean) => {
+    if (isOpenableOutside(url) && !isAllowedAppUrl(url, env)) openOutside(win, env, url, userActivation)
+  }
+  win.on('will-navigate', (event) => {
+    event.preventDefault()
+    outside(event.url, event.userActivation)
+  })
+  win.setWindowOpenHandler(({ url, userActivation }) => outside(url, userActivation))
+}
+
 function logFailure(message: string) {
-  return (error: unknown) => console.warn(message, error instanceof Error ? error.message : error)
+  return (error: unknown) => console.warn(message, withLoggableUrls(error instanceof Error ? error.message : String(error)))
 }
 
 interface SideWindow {
@@ -227,17 +277,12 @@ export function openOfficialWebsiteFallback(parentWindow: WindowHandle, env: Des
   })
 }
 
-// Only the origin and path go to the log: a query may carry a token.
-function loggableUrl(url: string): string {
-  const parsed = parseUrl(url)
-  return parsed && parsed.protocol !== 'mailto:' ? `${parsed.origin}${parsed.pathname}` : parsed ? parsed.protocol : '(invalid address)'
-}
-
 export function openExternalSafely(parentWindow: WindowHandle, env: DesktopEnv, url: string): void {
   getDesktopRuntime()
     .openExternal(url)
     .catch((error: unknown) => {
-      console.warn('[desktop-security] failed to open external url', loggableUrl(url), error instanceof Error ? error.message : String(error))
+      // The system's own message may repeat the address.
+      console.warn('[desktop-security] failed to open external url', loggableUrl(url), withLoggableUrls(error instanceof Error ? error.message : String(error)))
       openOfficialWebsiteFallback(parentWindow, env, url)
     })
 }

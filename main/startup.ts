@@ -2,6 +2,7 @@
 // instance, and the start-up sequence that installs every other part in a fixed order.
 import path from 'node:path'
 import { loadDesktopEnv, type DesktopEnv } from '../shared/desktop-env.js'
+import { loggableUrl } from '../shared/loggable-url.js'
 import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
 import { installDesktopIpcHandlers } from './ipc.js'
 import { installApplicationMenu } from './menu.js'
@@ -86,13 +87,7 @@ export async function startDesktopShell(): Promise<boolean> {
     revealApplicationWindow(mainWindow, env, resolveRouteFromArgv(argv))
   })
   app.setCertificateErrorHandler((error) => {
-    let where = error.url
-    try {
-      where = new URL(error.url).origin
-    } catch {
-      // keep the text as it came
-    }
-    console.warn(`[desktop] certificate rejected for ${where}: ${error.error}`)
+    console.warn(`[desktop] certificate rejected for ${loggableUrl(error.url)}: ${error.error}`)
     return 'reject'
   })
   app.on('window-all-closed', () => {

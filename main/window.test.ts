@@ -230,7 +230,15 @@ describe('loading and load failures', () => {
     const win = windowModule.createMainWindow(makeEnv(), null)
     shell.fake.console(win, { level: 2, message: 'careful', line: 12, sourceId: 'app.js' })
     shell.fake.console(win, { level: 3, message: 'broken', line: 4, sourceId: '' })
-    expect(log.mock.calls.map((call) => call[0])).toEqual(['[renderer:2] careful (app.js:12)', '[renderer:3] broken (line:4)'])
+    // The engine's own messages name the failed address, query and all; the reminder page's is half a megabyte.
+    shell.fake.console(win, { level: 3, message: 'Failed to load resource: the server responded with a status of 404 (Not Found)', line: 0, sourceId: 'https://api.example.test/api/v1/me?token=secret' })
+    shell.fake.console(win, { level: 3, message: "Access to fetch at 'https://api.example.test/x?token=secret' was blocked", line: 1, sourceId: `data:text/html,${'x'.repeat(2000)}` })
+    expect(log.mock.calls.map((call) => call[0])).toEqual([
+      '[renderer:2] careful (app.js:12)',
+      '[renderer:3] broken (line:4)',
+      '[renderer:3] Failed to load resource: the server responded with a status of 404 (Not Found) (https://api.example.test/api/v1/me:0)',
+      "[renderer:3] Access to fetch at 'https://api.example.test/x' was blocked (data: page (2015 chars):1)",
+    ])
   })
 })
 

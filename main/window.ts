@@ -5,10 +5,11 @@ import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type ConsoleMessage, type LoadFailure, type WindowHandle } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
 import { buildLoadErrorPage } from './error-page.js'
-import { getBundledOrigin, installSecurityGuards } from './security.js'
+import { getBundledOrigin, installSecurityGuards, webClientPages } from './security.js'
 import { parseUrl } from './urls.js'
 import { isApplicationQuitting, isTrayShown } from './tray.js'
 import { readWindowState, saveWindowState } from './window-state.js'
+import { loggableUrl, withLoggableUrls } from '../shared/loggable-url.js'
 
 export { saveWindowState }
 
@@ -82,9 +83,11 @@ export function applyTitleBarTheme(win: WindowHandle | null | undefined, theme: 
   return { success: true }
 }
 
+// The engine names the failed address in its own messages, query and all.
 export function formatConsoleMessage(message: ConsoleMessage): string {
-  const where = message.sourceId ? `(${message.sourceId}:${message.line})` : `(line:${message.line})`
-  return `[renderer:${message.level}] ${message.message} ${where}`
+  const source = /^[a-z][a-z0-9+.-]*:/i.test(message.sourceId) ? loggableUrl(message.sourceId) : message.sourceId
+  const where = source ? `(${source}:${message.line})` : `(line:${message.line})`
+  return `[renderer:${message.level}] ${withLoggableUrls(message.message)} ${where}`
 }
 
 // The route a page address of the web client stands for (its hash route when bundled),
@@ -140,6 +143,7 @@ export function createMainWindow(env: DesktopEnv, initialRoute: string | null | 
     frame: rt.platform === 'darwin' ? 'hidden-inset' : 'none',
     partition: 'default',
     bridge: 'desktop',
+    bridgePages: webClientPages(env),
   })
 
   installSecurityGuards(win, env)

@@ -68,6 +68,9 @@ export interface AppEvents {
   // its display, or could not be started again). Its windows are gone (each reported
   // closed) and do not count for window-all-closed; a window created later starts it anew.
   'engine-gone': (details: EngineGoneDetails) => void
+  // A page started a download. The runtime never saves one (pages save through the bridge,
+  // which asks the user where): every download is refused, and reported here.
+  'download-refused': (details: { url: string; window: WindowHandle | null }) => void
 }
 
 export interface EngineGoneDetails {
@@ -140,6 +143,30 @@ export interface WindowOptions {
   // Which bridge the top frame's page gets (none for outside pages). Pages are always
   // sandboxed, with web security on and no access to the shell's modules.
   bridge: BridgeKind | null
+  // The top-level pages that get it, and the bridge's events; no other page of the window
+  // (and no frame) does. Without it no page does.
+  bridgePages?: BridgePages
+}
+
+export interface BridgePages {
+  // Pages of these http(s) origins.
+  origins?: string[]
+  // Pages at exactly these addresses (a page the shell built itself).
+  addresses?: string[]
+}
+
+// Whether the top-level page at `url` gets the bridge by `pages`. Both implementations and
+// the shell decide by this one rule.
+export function isBridgePage(pages: BridgePages | undefined, url: string): boolean {
+  if (!pages) return false
+  if (pages.addresses?.includes(url)) return true
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return false
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && (pages.origins?.includes(parsed.origin) ?? false)
 }
 
 export interface LoadFailure {
@@ -162,8 +189,17 @@ export interface ConsoleMessage {
 export interface NavigationEvent {
   readonly url: string
   readonly isMainFrame: boolean
+  // The page had the user's activation (a click, a key) when it started the navigation.
+  readonly userActivation: boolean
   preventDefault(): void
   readonly defaultPrevented: boolean
+}
+
+export interface WindowOpenRequest {
+  url: string
+  // The page had the user's activation when it asked (checked in the page at the call, and
+  // again by the runtime where it can); the engine's own popup rule never sees these requests.
+  userActivation: boolean
 }
 
 export interface CloseEvent {
@@ -231,7 +267,7 @@ export interface WindowHandle {
   openDevTools(): void
   // A request of the page for a new window. No window is ever created by the runtime; the
   // handler decides what happens with the address. A second call replaces the handler.
-  setWindowOpenHandler(handler: (request: { url: string }) => void): void
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe
 }
 
@@ -282,6 +318,7 @@ export function literalUrlPattern(text: string): string {
 export interface SessionPort {
   readonly partition: PartitionName
   setPermissionHandler(handler: (request: PermissionRequest) => boolean): void
+  // Asked about requests only: a data: or about: page is none.
   setRequestFilter(handler: (request: RequestDetails) => 'proceed' | 'cancel', scope?: RequestScope): void
   // Answers the headers to use instead, or undefined to keep them. A cross-origin preflight it
   // gives headers for is answered with them (204) and never reaches the server.

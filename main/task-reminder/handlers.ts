@@ -4,7 +4,7 @@ import { desktopRequestChannels, reminderBridgeRequestChannels } from '../../bri
 import type { DesktopEnv } from '../../shared/desktop-env.js'
 import { getDesktopRuntime, type IpcSender } from '../../runtime/port.js'
 import { isDesktopBridgeSender } from '../ipc.js'
-import { parseUrl } from '../urls.js'
+import { loggableUrl } from '../../shared/loggable-url.js'
 import {
   clearTaskReminderSnooze,
   closeTaskReminderWindow,
@@ -50,20 +50,17 @@ export const reminderRequestHandlers: Record<string, Handler> = {
   [channels.showContextMenu]: () => showTaskReminderContextMenu(),
 }
 
-// The reminder's own page: the top frame of the live reminder window, on the page the
-// shell built for it.
+// The reminder's own page: the top frame of the live reminder window, on exactly the page
+// the shell built for it (any page can make a data: page).
 export function isReminderPageSender(sender: IpcSender): boolean {
   const win = liveReminderWindow()
-  if (sender.bridge !== 'reminder' || !sender.isTopFrame || !win || sender.window.isDestroyed() || sender.window.id !== win.id) return false
-  return sender.topLevelUrl.startsWith('data:text/html') && sender.frameUrl.startsWith('data:text/html')
+  const page = reminderRuntime.pageUrl
+  if (sender.bridge !== 'reminder' || !sender.isTopFrame || !win || !page || sender.window.isDestroyed() || sender.window.id !== win.id) return false
+  return sender.topLevelUrl === page && sender.frameUrl === page
 }
 
 export function isTaskReminderSender(sender: IpcSender, env: DesktopEnv, getMainWindow: MainWindowGetter): boolean {
   return isReminderPageSender(sender) || isDesktopBridgeSender(sender, env, getMainWindow)
-}
-
-function origin(url: string): string {
-  return url.startsWith('data:') ? 'data:' : (parseUrl(url)?.origin ?? 'unknown')
 }
 
 export function installTaskReminder(env: DesktopEnv, getMainWindow: MainWindowGetter): void {
@@ -79,7 +76,7 @@ export function installTaskReminder(env: DesktopEnv, getMainWindow: MainWindowGe
     for (const [channel, handler] of Object.entries(reminderRequestHandlers)) {
       rt.ipc.handle(channel, (sender, ...args) => {
         if (!isTaskReminderSender(sender, env, getMainWindow)) {
-          console.warn('[task-reminder] request refused', { channel, bridge: sender.bridge, topFrame: sender.isTopFrame, frame: origin(sender.frameUrl) })
+          console.warn('[task-reminder] request refused', { channel, bridge: sender.bridge, topFrame: sender.isTopFrame, frame: loggableUrl(sender.frameUrl) })
           throw new Error('不允许的请求来源')
         }
         return handler(...args)

@@ -2,8 +2,9 @@
 // area, moving it by the page's deltas, the snap to an edge and the delayed position save.
 import { getDesktopRuntime, type Rect, type WindowHandle } from '../../runtime/port.js'
 import { buildAppIconPath } from '../assets.js'
+import { loggableUrl } from '../../shared/loggable-url.js'
 import { buildDataPageUrl } from '../error-page.js'
-import { installSecurityGuards } from '../security.js'
+import { installReminderWindowGuards } from '../security.js'
 import { buildTaskReminderHtml } from './page/index.js'
 import {
   buildRendererState,
@@ -250,6 +251,7 @@ export function ensureReminderWindow(): WindowHandle | null {
   const env = reminderRuntime.env
   if (!env) return null
   const bounds = initialBounds()
+  const pageUrl = buildDataPageUrl(buildTaskReminderHtml(env))
   const win = getDesktopRuntime().createWindow({
     ...bounds,
     title: `${env.appName} - 任务提醒`,
@@ -264,10 +266,11 @@ export function ensureReminderWindow(): WindowHandle | null {
     show: false,
     partition: 'default',
     bridge: 'reminder',
+    bridgePages: { addresses: [pageUrl] },
   })
   reminderRuntime.window = win
-  // The shell's navigation and window-open guards hold for this page as for the main window's.
-  installSecurityGuards(win, env)
+  reminderRuntime.pageUrl = pageUrl
+  installReminderWindowGuards(win, env)
   let loaded = false
   win.on('move', () => {
     if (!applyingBounds) schedulePositionSave()
@@ -283,14 +286,14 @@ export function ensureReminderWindow(): WindowHandle | null {
     win.showInactive()
   })
   win.on('closed', () => {
-    if (reminderRuntime.window === win) reminderRuntime.window = null
+    if (reminderRuntime.window === win) Object.assign(reminderRuntime, { window: null, pageUrl: null })
     // A close the runtime could not refuse (the window manager's, on some platforms):
     // while switched on, the reminder comes back. A window that never loaded is not
     // brought back, so a failing engine cannot start an endless round of new windows.
     if (loaded && !reminderRuntime.quitting && reminderState.enabled) setTimeout(reopenReminderWindow, 0)
   })
-  win.loadURL(buildDataPageUrl(buildTaskReminderHtml(env))).catch((error: unknown) => {
-    console.error('[task-reminder] failed to load reminder window', error instanceof Error ? error.message : String(error))
+  win.loadURL(pageUrl).catch((error: unknown) => {
+    console.error('[task-reminder] failed to load reminder window', loggableUrl(pageUrl), error instanceof Error ? error.message : String(error))
   })
   return win
 }

@@ -143,4 +143,58 @@ describe('reminder window on Chromium', () => {
     await shown()
     expect(xprop(reminder().xid!, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/)
   }, 30_000)
+
+  it('keeps the page the shell built: nothing its page loads or opens gets in, and outside addresses open only on a click', async () => {
+    const win = reminder()
+    const page = win.getURL()
+    const mainPage = main.getURL()
+    const opened: string[] = []
+    const spy = vi.spyOn(chromium.runtime, 'openExternal').mockImplementation(async (url) => void opened.push(url))
+    try {
+      // A page that would move the main window through the reminder's bridge.
+      const forged = `data:text/html,${encodeURIComponent('<title>forged</title><script>taskReminderBridge.openTask("/settings")</script>')}`
+      const inPage = (expression: string, userGesture: boolean) => win.command('Runtime.evaluate', { expression, userGesture })
+      await inPage(`void (location.href = ${JSON.stringify(forged)})`, true)
+      await inPage(`void window.open(${JSON.stringify(forged)})`, true)
+      await inPage(`void (location.href = 'https://app.corvalen.invalid/index.html#/settings')`, true)
+      await inPage(`void window.open('https://outside.example.test/unasked')`, false)
+      await inPage(`void window.open('https://outside.example.test/clicked')`, true)
+      // Each request of the page is handled in turn: the last one's answer means all were.
+      await expect.poll(() => opened, { timeout: 10_000 }).toEqual(['https://outside.example.test/clicked'])
+      // And whatever the windows were told to load meanwhile has been loaded.
+      await chromium.idle()
+      expect(win.getURL()).toBe(page)
+      expect(reminder()).toBe(win)
+      expect(main.getURL()).toBe(mainPage)
+      expect(await evaluate(win, 'typeof taskReminderBridge')).toBe('object')
+      // A page the shell did not build gets no bridge in this window.
+      await win.loadURL(forged)
+      expect(await evaluate(win, 'typeof taskReminderBridge')).toBe('undefined')
+      await win.loadURL(page)
+      expect(await evaluate(win, 'typeof taskReminderBridge')).toBe('object')
+      expect(main.getURL()).toBe(mainPage)
+    } finally {
+      spy.mockRestore()
+    }
+  }, 30_000)
+
+  it('logs a load of its page cut short by the quit with the page’s length, not the page', async () => {
+    const errors: string[] = []
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args.map(String).join(' ')))
+    try {
+      reminderRuntime.quitting = true
+      reminder().close()
+      reminderRuntime.quitting = false
+      expect(showTaskReminderWindow({ force: true, allowEmpty: true })).toEqual({ success: true })
+      // The quit comes while the new window still loads its page.
+      reminderRuntime.quitting = true
+      reminder().close()
+      await expect.poll(() => errors.filter((line) => line.startsWith('[task-reminder] failed to load reminder window')), { timeout: 10_000 }).toHaveLength(1)
+      const [line] = errors.filter((item) => item.startsWith('[task-reminder]'))
+      expect(line).toMatch(/^\[task-reminder\] failed to load reminder window data: page \(\d+ chars\) ERR_ABORTED \(-3\) loading data: page \(\d+ chars\)$/)
+      expect(line.length).toBeLessThan(200)
+    } finally {
+      spy.mockRestore()
+    }
+  }, 30_000)
 })

@@ -53,9 +53,28 @@ describe('the window', () => {
     const page = win.getURL()
     expect(fx.shell.fake.navigate(win, 'https://example.test/elsewhere')).toBe('cancel')
     fx.shell.fake.openWindow(win, 'https://example.test/popup')
+    // Without the user's click nothing opens outside.
+    expect(fx.shell.fake.navigate(win, 'https://example.test/unasked', 'navigate', { userActivation: false })).toBe('cancel')
+    fx.shell.fake.openWindow(win, 'https://example.test/unasked-popup', { userActivation: false })
     await fx.shell.fake.settle()
     expect(win.getURL()).toBe(page)
     expect(fx.shell.fake.state.opened).toEqual(['https://example.test/elsewhere', 'https://example.test/popup'])
+    expect(fx.shell.fake.windows()).toHaveLength(2)
+  })
+
+  it.each([
+    ['the web client', 'https://app.corvalen.invalid/index.html#/tasks'],
+    ['another data: page', 'data:text/html,%3Cscript%3EtaskReminderBridge.openTask(%27%2Fsettings%27)%3C%2Fscript%3E'],
+    ['an allowed origin', 'https://app.example.test/tasks'],
+  ])('loads nothing into it: %s, by a navigation or a window request', async (_name, url) => {
+    const win = await expandedReminder()
+    const page = win.getURL()
+    expect(fx.shell.fake.navigate(win, url)).toBe('cancel')
+    fx.shell.fake.openWindow(win, url)
+    await fx.shell.fake.settle()
+    expect(win.getURL()).toBe(page)
+    expect(fx.main.getURL()).toBe('https://app.corvalen.invalid/index.html#/dashboard')
+    expect(fx.shell.fake.state.opened).toEqual([])
     expect(fx.shell.fake.windows()).toHaveLength(2)
   })
 
@@ -209,13 +228,17 @@ describe('request handlers', () => {
     ['another window with the reminder bridge', 'window', {}],
     ['a sub-frame of the reminder window', 'reminder', { isTopFrame: false }],
     ['a sub-frame of the main window', 'main', { isTopFrame: false }],
+    ['another data: page in the reminder window', 'data:text/html,%3Cp%3Eother%3C%2Fp%3E', {}],
+    ['the reminder page with more after it', 'longer', {}],
+    ['the web client in the reminder window', 'https://app.corvalen.invalid/index.html#/tasks', {}],
   ] as const)('refuses %s and logs it', async (_name, where, frame) => {
     const win = await expandedReminder()
     let target = where === 'main' ? fx.main : win
     if (where === 'window') {
       target = fx.shell.fake.runtime.createWindow({ ...win.options, show: true })
       await target.loadURL(win.getURL())
-    }
+    } else if (where === 'longer') await win.loadURL(`${win.getURL()}%3Cscript%3E%3C%2Fscript%3E`)
+    else if (where.includes(':')) await win.loadURL(where)
     const page = buildTaskReminderBridge(fx.shell.fake.pageTransport(target, frame))
     await expect(page.setEnabled(false)).rejects.toThrow('不允许的请求来源')
     await expect(page.requestState()).rejects.toThrow('不允许的请求来源')

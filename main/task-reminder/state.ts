@@ -146,6 +146,8 @@ export const reminderState: ReminderStateRecord = defaultState()
 // its flags and timers.
 export const reminderRuntime = {
   window: null as WindowHandle | null,
+  // The page the shell built for that window, whole: the one page its bridge serves.
+  pageUrl: null as string | null,
   env: null as DesktopEnv | null,
   getMainWindow: null as MainWindowGetter | null,
   handlersInstalled: false,
@@ -174,7 +176,7 @@ export function resetReminderStateForTests(): void {
   for (const name of Object.keys(reminderRuntime.timers) as TimerName[]) stopTimer(name)
   for (const key of Object.keys(reminderState)) delete (reminderState as unknown as Record<string, unknown>)[key]
   Object.assign(reminderState, defaultState())
-  Object.assign(reminderRuntime, { window: null, env: null, getMainWindow: null, handlersInstalled: false, quitting: false, keepEmptyReminderVisible: false, timers: {} })
+  Object.assign(reminderRuntime, { window: null, pageUrl: null, env: null, getMainWindow: null, handlersInstalled: false, quitting: false, keepEmptyReminderVisible: false, timers: {} })
 }
 
 export function liveReminderWindow(): WindowHandle | null {

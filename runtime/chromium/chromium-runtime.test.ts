@@ -245,8 +245,9 @@ describe('chromium runtime on a real engine', () => {
     const own = await createChromiumHarness({ ...display.env, DESKTOP_BROWSER_PATH: wrapper })
     try {
       const read = () => fs.readFileSync(launches, 'utf8').trim().split('\n')
-      const first = own.runtime.createWindow(windowOptions())
-      await first.loadURL(page('first.html', '<p>first</p>'))
+      const firstPage = page('first.html', '<p>first</p>')
+      const first = own.runtime.createWindow(windowOptions({ bridgePages: { addresses: [firstPage] } }))
+      await first.loadURL(firstPage)
       expect(read()).toHaveLength(1)
       expect(read()[0]).toContain('--remote-debugging-pipe')
       // The shell's hooks are in the page all the same.

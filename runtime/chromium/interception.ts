@@ -17,7 +17,9 @@ export interface InterceptedPage {
   command(method: string, params: Record<string, unknown>): Promise<CdpResult>
   // True when the request is the top-frame load the shell asked for (or one of its redirects).
   isOwnLoad(networkId: string | undefined, url: string): boolean
-  emitNavigation(kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean): NavigationEvent
+  // Whether the user's activation stood behind the page's document request.
+  userGesture(networkId: string | undefined): boolean
+  emitNavigation(kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean, userActivation: boolean): NavigationEvent
 }
 
 export interface FetchPattern {
@@ -209,7 +211,7 @@ async function answerRequest(page: InterceptedPage, params: CdpResult): Promise<
     return
   }
   if (resourceType === 'mainFrame' && !page.isOwnLoad(params.networkId, request.url)) {
-    const event = page.emitNavigation('will-navigate', url, true)
+    const event = page.emitNavigation('will-navigate', url, true, page.userGesture(params.networkId))
     if (event.defaultPrevented) {
       await page.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
       return
@@ -253,7 +255,7 @@ async function answerResponse(page: InterceptedPage, params: CdpResult): Promise
       } catch {
         // keep the header as sent
       }
-      const event = page.emitNavigation('will-redirect', target, true)
+      const event = page.emitNavigation('will-redirect', target, true, page.userGesture(params.networkId))
       if (event.defaultPrevented) {
         await page.command('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         return

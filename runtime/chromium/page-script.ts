@@ -1,14 +1,16 @@
 // What the runtime puts into every page before any page script runs: it takes the
 // binding to the runtime off the page's globals, hands navigations the engine would
-// carry out by itself (other schemes, new windows) to the shell, and, in the top frame of
-// a window with a bridge, leaves the page transport for the bridge script.
-import type { Platform } from '../port.js'
+// carry out by itself (other schemes, new windows) to the shell with whether the user's
+// activation stood behind them, and, in the top frame of a window with a bridge, on a page
+// of the bridge's rule, leaves the page transport for the bridge script.
+import type { BridgePages, Platform } from '../port.js'
 
 export interface PageScriptConfig {
   binding: string
   receiver: string
   transportName: string
   transport: boolean
+  bridgePages: BridgePages
   platform: Platform
   versions: { engine: string; runtime: string; script: string }
 }
@@ -24,6 +26,13 @@ const PAGE_SOURCE = String.raw`
   var post = function (message) { send(stringify(message)); };
   var isTop = window === window.top;
   var lastNavigation = 0;
+  // Taken now, before any page script could put something else in their place.
+  var apply = Reflect.apply;
+  var activation = navigator.userActivation;
+  var activeGetter = activation ? Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation), 'isActive') : null;
+  var isActive = function () {
+    try { return !!(activeGetter && apply(activeGetter.get, activation, [])); } catch (e) { return false; }
+  };
 
   if (window.navigation && typeof window.navigation.addEventListener === 'function') {
     window.navigation.addEventListener('navigate', function (event) {
@@ -33,7 +42,7 @@ const PAGE_SOURCE = String.raw`
       if (!event.cancelable) return;
       // The engine would start an outside program (or refuse) without asking the shell.
       event.preventDefault();
-      post({ k: 'nav', url: destination });
+      post({ k: 'nav', url: destination, a: isActive() });
     });
   }
 
@@ -42,7 +51,7 @@ const PAGE_SOURCE = String.raw`
   };
   window.open = function (url) {
     var target = url === undefined || url === null || url === '' ? null : resolve(url);
-    if (target) post({ k: 'open', url: target });
+    if (target) post({ k: 'open', url: target, a: isActive() });
     return null;
   };
   var opensWindow = function (event, link) {
@@ -60,7 +69,7 @@ const PAGE_SOURCE = String.raw`
       if (!opensWindow(event, node)) return;
       event.preventDefault();
       var href = resolve(node.href);
-      if (href) post({ k: 'open', url: href });
+      if (href) post({ k: 'open', url: href, a: isActive() });
       return;
     }
   };
@@ -77,7 +86,10 @@ const PAGE_SOURCE = String.raw`
     event.returnValue = '';
   });
 
-  if (!cfg.transport) return;
+  var pages = cfg.bridgePages || {};
+  var bridgeHere = (pages.addresses || []).indexOf(location.href) >= 0 || (/^https?:$/.test(location.protocol) && (pages.origins || []).indexOf(location.origin) >= 0);
+  // Nothing for the bridge, nor its events, in a page it is not meant for.
+  if (!cfg.transport || !bridgeHere) return;
   var toBase64 = function (bytes) {
     var text = '';
     for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));

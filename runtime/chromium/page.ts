@@ -9,8 +9,11 @@ import type { ChromiumWindow } from './window.js'
 export interface PageWiring {
   readonly bindingName: string
   frameNavigated(frame: CdpResult): void
+  hasFrame(frameId: string): boolean
   topOriginChanged(origin: string): void
   documentUrl(requestId: string): string | undefined
+  // Whether the engine saw the user's activation behind a top-frame document request.
+  userGesture(requestId: string | undefined): boolean
   deliver(channel: string, payload: unknown): Promise<void>
 }
 
@@ -52,6 +55,9 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
   const contexts = new Map<number, ContextInfo>()
   const frameUrls = new Map<string, string>()
   const documentUrls = new Map<string, string>()
+  const documentGestures = new Map<string, boolean>()
+  // Per frame, a world of the runtime's own in which the page's scripts change nothing.
+  const ownWorlds = new Map<string, number>()
   const on = (method: string, handler: (params: CdpResult) => void) =>
     pipe.on(method, (params, sessionId) => {
       if (sessionId === win.sessionId && !win.isDestroyed()) handler(params)
@@ -76,12 +82,23 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
     on('Runtime.executionContextCreated', ({ context }) => {
       contexts.set(context.id, { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true })
     }),
-    on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId)),
-    on('Runtime.executionContextsCleared', () => contexts.clear()),
-    on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId)
+      for (const [frameId, contextId] of ownWorlds) if (contextId === executionContextId) ownWorlds.delete(frameId)
+    }),
+    on('Runtime.executionContextsCleared', () => {
+      contexts.clear()
+      ownWorlds.clear()
+    }),
+    on('Network.requestWillBeSent', ({ requestId, type, frameId, request, hasUserGesture }) => {
       if (type !== 'Document' || frameId !== win.targetId) return
       documentUrls.set(requestId, `${request.url}${request.urlFragment ?? ''}`)
-      if (documentUrls.size > 50) documentUrls.delete(documentUrls.keys().next().value as string)
+      documentGestures.set(requestId, hasUserGesture === true)
+      if (documentUrls.size > 50) {
+        const oldest = documentUrls.keys().next().value as string
+        documentUrls.delete(oldest)
+        documentGestures.delete(oldest)
+      }
     }),
     on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== host.bindingName) return
@@ -154,6 +171,28 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
     }
   }
 
+  async function ownWorld(frameId: string): Promise<number> {
+    const known = ownWorlds.get(frameId)
+    if (known !== undefined) return known
+    const { executionContextId } = await win.command('Page.createIsolatedWorld', { frameId, worldName: 'corvalen-runtime' })
+    ownWorlds.set(frameId, executionContextId)
+    return executionContextId
+  }
+
+  // The page found the user's activation at the call. Asked again of the frame, in a world no
+  // page script reaches; by now the page may have spent it (a navigation right after does),
+  // so what is asked is that the user ever acted on this very document: a frame the page
+  // made and no one touched has not, whatever its scripts say.
+  async function confirmActivation(claimed: unknown, frameId: string): Promise<boolean> {
+    if (claimed !== true) return false
+    try {
+      const { result } = await win.command('Runtime.evaluate', { expression: 'navigator.userActivation.hasBeenActive', contextId: await ownWorld(frameId), returnByValue: true })
+      return result?.value === true
+    } catch {
+      return false
+    }
+  }
+
   function receive(message: CdpResult, contextId: number, context: ContextInfo): void {
     const isTopFrame = context.frameId === win.targetId
     switch (message.k) {
@@ -161,10 +200,16 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
         void invoke(message, contextId, context)
         break
       case 'nav':
-        if (typeof message.url === 'string') win.pageRequestedNavigation(message.url, isTopFrame)
+        if (typeof message.url === 'string') {
+          const url = message.url
+          void confirmActivation(message.a, context.frameId).then((active) => win.pageRequestedNavigation(url, isTopFrame, active))
+        }
         break
       case 'open':
-        if (typeof message.url === 'string') win.pageRequestedWindow(message.url)
+        if (typeof message.url === 'string') {
+          const url = message.url
+          void confirmActivation(message.a, context.frameId).then((active) => win.pageRequestedWindow(url, active))
+        }
         break
       case 'focus':
         if (isTopFrame && context.isDefault) win.setFocused(message.v === true)
@@ -177,11 +222,13 @@ export function attachPage(win: ChromiumWindow, host: PageHost): PageWiring {
     frameNavigated(frame) {
       frameUrls.set(frame.id, `${frame.url}${frame.urlFragment ?? ''}`)
     },
+    hasFrame: (frameId) => frameId === win.targetId || frameUrls.has(frameId),
     topOriginChanged(origin) {
       const granted = host.decideNotifications(win, origin)
       pipe.fire('Browser.setPermission', { permission: { name: 'notifications' }, setting: granted ? 'granted' : 'denied', origin })
     },
     documentUrl: (requestId) => documentUrls.get(requestId),
+    userGesture: (requestId) => (requestId ? documentGestures.get(requestId) === true : false),
     async deliver(channel, payload) {
       const top = [...contexts].find(([, context]) => context.frameId === win.targetId && context.isDefault)
       if (!top) return

@@ -172,6 +172,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     })
     versions.engine = engine.version.product.replace(/^[^/]*\//, '')
     watchPopups(engine)
+    watchDownloads(engine)
     engine.onEnd(() => {
       engines.delete(partition)
       if (quitting || ending || engine.wasAskedToEnd) return
@@ -235,7 +236,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       }
       handled.add(info.targetId)
       engine.pipe.fire('Target.closeTarget', { targetId: info.targetId })
-      if (settled) opener.pageRequestedWindow(url)
+      // The engine opens a popup only with the user's activation behind it.
+      if (settled) opener.pageRequestedWindow(url, true)
     }
     const firstSeen = new Map<string, number>()
     engine.pipe.on('Target.targetCreated', ({ targetInfo }) => {
@@ -244,6 +246,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       setTimeout(() => consider(targetInfo), 1600).unref()
     })
     engine.pipe.on('Target.targetInfoChanged', ({ targetInfo }) => consider(targetInfo))
+  }
+
+  // Pages save files only through the bridge, which asks the user where: the engine saves
+  // nothing by itself, in its default context or any other. Sent as soon as the engine
+  // answers, so before any of its windows can load a page; each refusal is reported.
+  function watchDownloads(engine: Engine): void {
+    const { pipe } = engine
+    const refuse = (browserContextId?: string) => pipe.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) })
+    void refuse()
+      .then(() => pipe.send('Target.getBrowserContexts'))
+      .then(({ browserContextIds = [] }) => Promise.all((browserContextIds as string[]).map((id) => refuse(id))))
+      .catch((error: Error) => {
+        if (!engine.isEnded) console.error(`[chromium] downloads could not be refused: ${error.message}`)
+      })
+    pipe.on('Browser.downloadWillBegin', ({ url, frameId }, sessionId) => {
+      if (sessionId) return
+      const window = windows.find((win) => win.engine === engine && win.hasFrame(String(frameId))) ?? null
+      emitApp('download-refused', { url: String(url ?? ''), window })
+    })
   }
 
   async function readDisplays(): Promise<void> {
@@ -263,7 +284,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     webRoot: options.webRoot ?? path.join(options.appRoot, 'web'),
     pageScript: (win) =>
       buildPageScript(
-        { binding: bindingName, receiver: receiverName, transportName: pageTransportGlobalName, transport: win.options.bridge !== null, platform: 'linux', versions },
+        {
+          binding: bindingName,
+          receiver: receiverName,
+          transportName: pageTransportGlobalName,
+          transport: win.options.bridge !== null,
+          bridgePages: win.options.bridgePages ?? {},
+          platform: 'linux',
+          versions,
+        },
         win.options.bridge ? bridgeScript(win.options.bridge) : null,
       ),
     defaultBounds: (width, height) => {

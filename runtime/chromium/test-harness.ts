@@ -13,7 +13,7 @@ export const testBridgeScript = `window.__testTransport = window[${JSON.stringif
 
 export interface ChromiumHarness extends ContractHarness {
   chromium: ChromiumRuntime
-  evaluate(win: WindowHandle, expression: string, contextId?: number): Promise<unknown>
+  evaluate(win: WindowHandle, expression: string, contextId?: number, userGesture?: boolean): Promise<unknown>
   profile: string
 }
 
@@ -38,11 +38,12 @@ export async function createChromiumHarness(env: Record<string, string | undefin
     return chromiumWindow
   }
 
-  async function evaluate(win: WindowHandle, expression: string, contextId?: number): Promise<unknown> {
+  // With `userGesture` the script runs as from a click of the user: with the page's activation.
+  async function evaluate(win: WindowHandle, expression: string, contextId?: number, userGesture = false): Promise<unknown> {
     const chromiumWindow = win as ChromiumWindow
     // Sent at once when the window is open, so it keeps its place among the runtime's own commands.
     const target = chromiumWindow.sessionId ? chromiumWindow : await opened(win)
-    const result = await target.command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, ...(contextId ? { contextId } : {}) })
+    const result = await target.command('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture, ...(contextId ? { contextId } : {}) })
     if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text)
     return result.result?.value
   }
@@ -74,11 +75,15 @@ export async function createChromiumHarness(env: Record<string, string | undefin
     chromium,
     profile: scratch,
     evaluate,
-    pageNavigate: async (win, url) => {
-      await evaluate(win, `void (location.href = ${JSON.stringify(url)})`)
+    pageNavigate: async (win, url, options) => {
+      await evaluate(win, `void (location.href = ${JSON.stringify(url)})`, undefined, options?.userActivation ?? false)
     },
-    pageOpenWindow: async (win, url) => {
-      await evaluate(win, `void window.open(${JSON.stringify(url)}, '_blank')`)
+    pageOpenWindow: async (win, url, options) => {
+      await evaluate(win, `void window.open(${JSON.stringify(url)}, '_blank')`, undefined, options?.userActivation ?? false)
+    },
+    pageHasBridge: async (win) => (await evaluate(win, 'typeof window.__testTransport')) === 'object',
+    pageDownload: async (win, url) => {
+      await evaluate(win, `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; document.body.append(a); a.click() })()`, undefined, true)
     },
     pageInvoke: (win, channel, args, frame) => {
       if (frame && !frame.isTopFrame) return invokeFromFrame(win, channel, args, frame.frameUrl)
@@ -88,9 +93,10 @@ export async function createChromiumHarness(env: Record<string, string | undefin
       const key = `s${nextSubscription++}`
       const entry = { win, key, received: [] as unknown[] }
       subscriptions.push(entry)
+      // A page without the bridge has nothing to subscribe to: it hears nothing.
       const subscribed = evaluate(
         win,
-        `(() => { const all = (window.__testSubscriptions ??= {}); const list = []; all[${JSON.stringify(key)}] = { list, stop: window.__testTransport.on(${JSON.stringify(channel)}, (payload) => list.push(payload)) } })()`,
+        `(() => { const all = (window.__testSubscriptions ??= {}); const list = []; all[${JSON.stringify(key)}] = { list, stop: window.__testTransport?.on(${JSON.stringify(channel)}, (payload) => list.push(payload)) ?? (() => undefined) } })()`,
       )
       return {
         received: entry.received,

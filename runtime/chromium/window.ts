@@ -3,7 +3,8 @@
 // commands update at once and protocol events and a short bounds poll keep true. Commands
 // given before the engine has opened the window wait in its queue.
 import fs from 'node:fs'
-import type { CloseEvent, LoadFailure, NavigationEvent, Rect, WindowEvents, WindowHandle, WindowOptions } from '../port.js'
+import { loggableUrl } from '../../shared/loggable-url.js'
+import type { CloseEvent, LoadFailure, NavigationEvent, Rect, WindowEvents, WindowHandle, WindowOpenRequest, WindowOptions } from '../port.js'
 import type { Engine } from './engine.js'
 import { fetchPatternsFor, onRequestPaused, type InterceptedPage } from './interception.js'
 import { isCertificateError, netFailure } from './net-errors.js'
@@ -62,11 +63,12 @@ function withoutFragment(url: string): string {
   }
 }
 
-function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+function navigationEvent(url: string, isMainFrame: boolean, userActivation: boolean): NavigationEvent {
   let prevented = false
   return {
     url,
     isMainFrame,
+    userActivation,
     preventDefault: () => void (prevented = true),
     get defaultPrevented() {
       return prevented
@@ -111,7 +113,7 @@ export class ChromiumWindow implements WindowHandle {
   private page: PageWiring | null = null
   private zoom = 1
   private storageCarry: { identifier: string; marker: string } | null = null
-  windowOpenHandler: ((request: { url: string }) => void) | null = null
+  windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null
   readonly origins = new Set<string>()
 
   constructor(
@@ -312,7 +314,8 @@ export class ChromiumWindow implements WindowHandle {
       session: () => this.host.session(this.options.partition),
       command: (method, params) => this.command(method, params),
       isOwnLoad: (networkId, url) => this.isOwnLoad(networkId, url),
-      emitNavigation: (kind, url, isMainFrame) => this.emitNavigation(kind, url, isMainFrame),
+      userGesture: (networkId) => this.page?.userGesture(networkId) ?? false,
+      emitNavigation: (kind, url, isMainFrame, userActivation) => this.emitNavigation(kind, url, isMainFrame, userActivation),
     }
   }
 
@@ -366,8 +369,8 @@ export class ChromiumWindow implements WindowHandle {
     }
   }
 
-  emitNavigation(kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean): NavigationEvent {
-    const event = navigationEvent(url, isMainFrame)
+  emitNavigation(kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame: boolean, userActivation: boolean): NavigationEvent {
+    const event = navigationEvent(url, isMainFrame, userActivation)
     this.emit(kind, event)
     return event
   }
@@ -632,7 +635,7 @@ export class ChromiumWindow implements WindowHandle {
           this.attempt = null
           if (failure) {
             this.emit('did-fail-load', failure)
-            reject(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.url}'`), failure))
+            reject(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading ${loggableUrl(failure.url)}`), failure))
           } else resolve()
         },
       }
@@ -705,18 +708,23 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   // A navigation the guard in the page stopped (other schemes); carried out when allowed.
-  pageRequestedNavigation(url: string, isMainFrame: boolean): void {
-    if (!isMainFrame) return
-    const event = this.emitNavigation('will-navigate', url, true)
+  pageRequestedNavigation(url: string, isMainFrame: boolean, userActivation: boolean): void {
+    if (!isMainFrame || this.destroyedFlag) return
+    const event = this.emitNavigation('will-navigate', url, true, userActivation)
     if (event.defaultPrevented) return
     void this.loadURL(url).catch(() => undefined)
   }
 
-  pageRequestedWindow(url: string): void {
-    this.windowOpenHandler?.(structuredClone({ url }))
+  pageRequestedWindow(url: string, userActivation: boolean): void {
+    if (this.destroyedFlag) return
+    this.windowOpenHandler?.({ url, userActivation })
   }
 
-  setWindowOpenHandler(handler: (request: { url: string }) => void): void {
+  hasFrame(frameId: string): boolean {
+    return this.page?.hasFrame(frameId) ?? false
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.windowOpenHandler = handler
   }
 

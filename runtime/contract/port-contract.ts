@@ -8,9 +8,14 @@ import type { DesktopRuntime, HeaderMap, LoadFailure, WindowHandle, WindowOption
 
 export interface ContractHarness {
   runtime: DesktopRuntime
-  // What the page of `win` does by itself.
-  pageNavigate(win: WindowHandle, url: string): Promise<void>
-  pageOpenWindow(win: WindowHandle, url: string): Promise<void>
+  // What the page of `win` does by itself, as a script (with the user's activation, as
+  // in a click handler, when `userActivation` is true).
+  pageNavigate(win: WindowHandle, url: string, options?: { userActivation?: boolean }): Promise<void>
+  pageOpenWindow(win: WindowHandle, url: string, options?: { userActivation?: boolean }): Promise<void>
+  // Whether the top-level page of `win` has a bridge (its page transport).
+  pageHasBridge(win: WindowHandle): Promise<boolean>
+  // The page follows a download link to `url`.
+  pageDownload(win: WindowHandle, url: string): Promise<void>
   pageInvoke(win: WindowHandle, channel: string, args: unknown[], frame?: { isTopFrame: boolean; frameUrl: string }): Promise<unknown>
   pageSubscribe(win: WindowHandle, channel: string): { received: unknown[]; stop(): void }
   // The headers the page sees on a cross-origin answer for `url`.
@@ -44,6 +49,10 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
 
     beforeAll(async () => {
       server = http.createServer((request, response) => {
+        if (request.url?.startsWith('/download')) {
+          response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="run.sh"' }).end('echo downloaded')
+          return
+        }
         if (request.url?.startsWith('/missing')) {
           response.writeHead(404).end('missing')
           return
@@ -166,8 +175,59 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
       expect(rt.getAllWindows()).toHaveLength(before)
     })
 
-    it('answers a bridge request with its sender and rejects when the handler throws', async () => {
+    it.each([false, true])('tells will-navigate and the window-open handler whether the page had the user activation (%s)', async (userActivation) => {
       const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/gesture`)
+      const seen: { kind: string; url: string; userActivation: boolean }[] = []
+      win.on('will-navigate', (event) => {
+        seen.push({ kind: 'navigate', url: event.url, userActivation: event.userActivation })
+        event.preventDefault()
+      })
+      win.setWindowOpenHandler((request) => seen.push({ kind: 'open', ...request }))
+      await harness.pageNavigate(win, `${origin}/next`, { userActivation })
+      await harness.settle()
+      await harness.pageOpenWindow(win, `${origin}/popup`, { userActivation })
+      await harness.settle()
+      expect(seen).toEqual([
+        { kind: 'navigate', url: `${origin}/next`, userActivation },
+        { kind: 'open', url: `${origin}/popup`, userActivation },
+      ])
+    })
+
+    it('gives the bridge and its events only to the top-level pages its rule names', async () => {
+      const page = 'data:text/html;charset=utf-8,%3Cp%3Eown%3C%2Fp%3E'
+      const win = rt.createWindow(windowOptions({ bridgePages: { origins: [origin], addresses: [page] } }))
+      const visits: [string, boolean][] = []
+      const delivered: unknown[][] = []
+      // 127.0.0.1 and localhost are two origins.
+      for (const url of [`${origin}/own`, origin.replace('127.0.0.1', 'localhost') + '/other', page, 'data:text/html;charset=utf-8,%3Cp%3Eother%3C%2Fp%3E', 'about:blank']) {
+        await win.loadURL(url)
+        visits.push([url, await harness.pageHasBridge(win)])
+        const subscription = harness.pageSubscribe(win, 'contract:event')
+        win.send('contract:event', { url })
+        await harness.settle()
+        delivered.push([...subscription.received])
+        subscription.stop()
+      }
+      expect(visits.map(([, bridge]) => bridge)).toEqual([true, false, true, false, false])
+      expect(delivered).toEqual([[{ url: `${origin}/own` }], [], [{ url: page }], [], []])
+      const none = rt.createWindow(windowOptions())
+      await none.loadURL(`${origin}/own`)
+      expect(await harness.pageHasBridge(none)).toBe(false)
+    })
+
+    it('refuses every download a page starts and reports it', async () => {
+      const win = rt.createWindow(windowOptions())
+      await win.loadURL(`${origin}/files`)
+      const refused: { url: string; window: WindowHandle | null }[] = []
+      rt.app.on('download-refused', (details) => refused.push(details))
+      await harness.pageDownload(win, `${origin}/download?name=run.sh`)
+      await expect.poll(() => refused, { timeout: 5_000 }).toEqual([{ url: `${origin}/download?name=run.sh`, window: win }])
+      expect(win.getURL()).toBe(`${origin}/files`)
+    })
+
+    it('answers a bridge request with its sender and rejects when the handler throws', async () => {
+      const win = rt.createWindow(windowOptions({ bridgePages: { origins: [origin] } }))
       await win.loadURL(`${origin}/bridge`)
       rt.ipc.handle('contract:echo', (sender, value) => ({ value, windowId: sender.window.id, top: sender.isTopFrame, bridge: sender.bridge, url: sender.topLevelUrl }))
       rt.ipc.handle('contract:throw', () => {
@@ -185,7 +245,7 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
     })
 
     it('delivers events to page subscribers until they stop', async () => {
-      const win = rt.createWindow(windowOptions())
+      const win = rt.createWindow(windowOptions({ bridgePages: { origins: [origin] } }))
       await win.loadURL(`${origin}/events`)
       const subscription = harness.pageSubscribe(win, 'contract:event')
       win.send('contract:event', { n: 1 })
@@ -226,11 +286,19 @@ export function describeRuntimeContract(name: string, createHarness: () => Promi
 
     it('cancels a top-level load that the request filter refuses', async () => {
       const win = rt.createWindow(windowOptions())
-      rt.session('default').setRequestFilter(({ url, resourceType }) => (resourceType === 'mainFrame' && url.includes('/blocked') ? 'cancel' : 'proceed'))
+      const asked: string[] = []
+      rt.session('default').setRequestFilter(({ url, resourceType }) => {
+        asked.push(url)
+        return resourceType === 'mainFrame' && /\/blocked|^data:/.test(url) ? 'cancel' : 'proceed'
+      })
       try {
         await expect(win.loadURL(`${origin}/blocked`)).rejects.toThrow()
         await win.loadURL(`${origin}/open`)
         expect(win.getURL()).toBe(`${origin}/open`)
+        // A data: page is no request: nothing is asked about it.
+        await win.loadURL('data:text/html,%3Cp%3Edata%3C%2Fp%3E')
+        expect(win.getURL()).toBe('data:text/html,%3Cp%3Edata%3C%2Fp%3E')
+        expect(asked.filter((url) => url.startsWith('data:'))).toEqual([])
       } finally {
         rt.session('default').setRequestFilter(() => 'proceed')
       }

@@ -5,10 +5,12 @@ describeRuntimeContract('fake', async () => {
   const fake = createFakeRuntime()
   return {
     runtime: fake.runtime,
-    pageNavigate: async (win, url) => {
-      fake.navigate(win, url)
+    pageNavigate: async (win, url, options) => {
+      fake.navigate(win, url, 'navigate', { userActivation: options?.userActivation ?? false })
     },
-    pageOpenWindow: async (win, url) => fake.openWindow(win, url),
+    pageOpenWindow: async (win, url, options) => fake.openWindow(win, url, { userActivation: options?.userActivation ?? false }),
+    pageHasBridge: async (win) => fake.hasBridge(win),
+    pageDownload: async (win, url) => fake.download(win, url),
     pageInvoke: (win, channel, args, frame) => fake.invoke(win, channel, args, frame),
     pageSubscribe: (win, channel) => {
       const received: unknown[] = []

@@ -500,14 +500,24 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
       log.add('app', 'activated')
       emitApp('activate')
     },
-    // The page starts a navigation (a link, a script, a redirect).
-    navigate: (win: WindowHandle, url: string, kind: 'navigate' | 'redirect' = 'navigate') => asFake(win).pageNavigate(url, kind),
-    // The page asks for a new window.
-    openWindow: (win: WindowHandle, url: string) => {
+    // The page starts a navigation (a link, a script, a redirect); with the user's
+    // activation, as a click gives it, unless told otherwise.
+    navigate: (win: WindowHandle, url: string, kind: 'navigate' | 'redirect' = 'navigate', options: { userActivation?: boolean } = {}) =>
+      asFake(win).pageNavigate(url, kind, options.userActivation ?? true),
+    // The page asks for a new window (with the user's activation unless told otherwise).
+    openWindow: (win: WindowHandle, url: string, options: { userActivation?: boolean } = {}) => {
       const handler = asFake(win).windowOpenHandler
-      log.add(`window#${win.id}`, `page asks for a window at ${url}`)
-      handler?.({ url })
+      const userActivation = options.userActivation ?? true
+      log.add(`window#${win.id}`, `page asks for a window at ${url}${userActivation ? '' : ' without a user gesture'}`)
+      handler?.({ url, userActivation })
     },
+    // The page starts a download, which the runtime refuses.
+    download: (win: WindowHandle, url: string) => {
+      log.add(`window#${win.id}`, `download of ${url} refused`)
+      emitApp('download-refused', { url, window: win })
+    },
+    // Whether the page of `win` has its bridge, by the window's rule.
+    hasBridge: (win: WindowHandle) => asFake(win).hasBridge(),
     request: (partition: PartitionName, details: { url: string; resourceType: ResourceType; window?: WindowHandle | null; method?: string }) => {
       const { requestFilter: filter, requestFilterScope } = session(partition)
       return filter && isInScope(requestFilterScope, details.url, details.resourceType) ? filter({ url: details.url, method: details.method ?? 'GET', resourceType: details.resourceType, window: details.window ?? null }) : 'proceed'

@@ -11,8 +11,11 @@ import type {
   Rect,
   WindowEvents,
   WindowHandle,
+  WindowOpenRequest,
   WindowOptions,
 } from '../port.js'
+import { isBridgePage } from '../port.js'
+import { loggableUrl } from '../../shared/loggable-url.js'
 import type { FakeLog } from './log.js'
 
 export interface FakeWindowHost {
@@ -35,11 +38,12 @@ const WINDOWS_MINIMISED_BOUNDS: Rect = { x: -32000, y: -32000, width: 160, heigh
 
 let nextId = 1
 
-function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+function navigationEvent(url: string, isMainFrame: boolean, userActivation: boolean): NavigationEvent {
   let prevented = false
   return {
     url,
     isMainFrame,
+    userActivation,
     preventDefault: () => {
       prevented = true
     },
@@ -69,7 +73,7 @@ export class FakeWindow implements WindowHandle {
   private loading: { url: string; settle: (failure?: LoadFailure) => void } | null = null
   private listeners = new Map<string, Listener[]>()
   private readyShown = false
-  windowOpenHandler: ((request: { url: string }) => void) | null = null
+  windowOpenHandler: ((request: WindowOpenRequest) => void) | null = null
   // Page-side listeners of the bridge; a new page starts without any.
   pageListeners = new Map<string, ((payload: unknown) => void)[]>()
 
@@ -257,13 +261,19 @@ export class FakeWindow implements WindowHandle {
     this.host.log.add(`window#${this.id}`, 'developer tools opened')
   }
 
-  setWindowOpenHandler(handler: (request: { url: string }) => void): void {
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => void): void {
     this.windowOpenHandler = handler
   }
 
+  hasBridge(): boolean {
+    return this.options.bridge !== null && !this.destroyedFlag && isBridgePage(this.options.bridgePages, this.url)
+  }
+
+  // Every event the shell sends is kept; only a page of the bridge's rule hears it.
   send(channel: string, payload: unknown): void {
     if (this.destroyedFlag) return
     this.sent.push({ channel, payload })
+    if (!this.hasBridge()) return
     for (const listener of [...(this.pageListeners.get(channel) ?? [])]) listener(structuredClone(payload))
   }
 
@@ -294,7 +304,7 @@ export class FakeWindow implements WindowHandle {
           this.loading = null
           if (failure) {
             this.emit('did-fail-load', failure)
-            reject(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.url}'`), failure))
+            reject(Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading ${loggableUrl(failure.url)}`), failure))
             return
           }
           this.url = url
@@ -314,7 +324,8 @@ export class FakeWindow implements WindowHandle {
 
   private outcomeOf(url: string): LoadFailure | undefined {
     const failure = (errorCode: number, errorDescription: string) => ({ errorCode, errorDescription, url, isMainFrame: true })
-    if (this.host.filterMainFrame(this, url) === 'cancel') return failure(-20, 'ERR_BLOCKED_BY_CLIENT')
+    // A data: or about: page is no request: the engine sends nothing, so no filter is asked.
+    if (!/^(data|about):/i.test(url) && this.host.filterMainFrame(this, url) === 'cancel') return failure(-20, 'ERR_BLOCKED_BY_CLIENT')
     const scripted = this.host.loadOutcome(url)
     if (scripted) return { ...scripted, url, isMainFrame: true }
     if (url.startsWith('file:')) {
@@ -328,9 +339,9 @@ export class FakeWindow implements WindowHandle {
   }
 
   // A navigation the page starts: will-navigate first; when nobody cancels, the load runs.
-  pageNavigate(url: string, kind: 'navigate' | 'redirect' = 'navigate'): 'proceed' | 'cancel' {
+  pageNavigate(url: string, kind: 'navigate' | 'redirect' = 'navigate', userActivation = true): 'proceed' | 'cancel' {
     if (this.destroyedFlag) return 'cancel'
-    const event = navigationEvent(url, true)
+    const event = navigationEvent(url, true, userActivation)
     this.emit(kind === 'navigate' ? 'will-navigate' : 'will-redirect', event)
     if (event.defaultPrevented) {
       this.host.log.add(`window#${this.id}`, `${kind} to ${url} cancelled`)
