@@ -109,9 +109,14 @@ export function markConversationRead(db: Db, conversationId: number, userId: num
     ? (db.prepare('SELECT id FROM messages WHERE id = ? AND conversation_id = ?').pluck().get(id, conversationId) as number | undefined)
     : (db.prepare('SELECT MAX(id) FROM messages WHERE conversation_id = ?').pluck().get(conversationId) as number | null | undefined)
   if (!latest) return null
-  db.prepare(
-    'UPDATE conversation_members SET last_read_message_id = MAX(COALESCE(last_read_message_id, 0), ?) WHERE conversation_id = ? AND user_id = ?',
-  ).run(latest, conversationId, userId)
+  // The mark only moves forward, and the one told to the members is the stored one: a late,
+  // older mark must not take a newer receipt back on the other side.
+  const stored = db
+    .prepare(
+      'UPDATE conversation_members SET last_read_message_id = MAX(COALESCE(last_read_message_id, 0), ?) WHERE conversation_id = ? AND user_id = ? RETURNING last_read_message_id',
+    )
+    .pluck()
+    .get(latest, conversationId, userId) as number | undefined
   db.prepare("UPDATE notifications SET is_read = 1 WHERE user_id = ? AND type = 'MESSAGE' AND related_id = ?").run(userId, String(conversationId))
-  return latest
+  return stored ?? latest
 }

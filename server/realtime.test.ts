@@ -75,7 +75,14 @@ describe('realtime socket /im', () => {
     await Promise.all([connected(reader), connected(owner)])
     const read = new Promise((resolve) => owner.once('conversation.read', resolve))
     reader.emit('conversation.read', { conversationId: groupId })
+    const latest = ((await read) as { lastMessageId: number }).lastMessageId
     expect(await read).toMatchObject({ conversationId: groupId, userId: Number(user.id), lastMessageId: expect.any(Number) })
+    // A late mark for an older message tells the members the stored, newer one.
+    const older = server.context.db.prepare('SELECT MIN(id) FROM messages WHERE conversation_id = ?').pluck().get(groupId) as number
+    expect(older).toBeLessThan(latest)
+    const late = new Promise((resolve) => owner.once('conversation.read', resolve))
+    reader.emit('conversation.read', { conversationId: groupId, lastMessageId: older })
+    expect(await late).toMatchObject({ userId: Number(user.id), lastMessageId: latest })
 
     const changed = new Promise((resolve) => reader.once('task.changed', resolve))
     server.context.realtime.emitToUser(Number(user.id), 'task.changed', { action: 'created', taskId: 7 })

@@ -139,9 +139,9 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       if (!conversation) return reply(ack, { success: false, message: 'Conversation not found' })
       const named = fieldOf(payload, 'lastMessageId')
       if (named !== undefined && named !== null && entityIdOf(named) === null) throw new HttpError(400, '无效的 ID 格式')
-      const lastMessageId = markConversationRead(context.db, conversation.id, auth.userId, named)
+      const lastMessageId = markConversationRead(context.db, conversation.id, caller.userId, named)
       const rooms = [conversationRoom(conversation.id), ...conversationMemberIds(context.db, conversation.id).map(userRoom)]
-      nsp.to(rooms).emit('conversation.read', { conversationId: conversation.id, userId: auth.userId, ...(lastMessageId ? { lastMessageId } : {}) })
+      nsp.to(rooms).emit('conversation.read', { conversationId: conversation.id, userId: caller.userId, ...(lastMessageId ? { lastMessageId } : {}) })
       reply(ack, { success: true, conversationId: conversation.id })
     })
 
