@@ -465,13 +465,28 @@ describe('chromium runtime on a real engine', () => {
     }
   }, 30_000)
 
-  it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
+  const wmctrlClose = (win: ChromiumWindow) => new X11Tools(display.env).requestClose(win.xid!)
+  // The window manager's key binding (openbox: Alt+F4 closes the active window).
+  const altF4 = async (win: ChromiumWindow) => {
+    const run = (...args: string[]) => expect(spawnSync('xdotool', args, { env: display.env as NodeJS.ProcessEnv }).status).toBe(0)
+    run('windowactivate', '--sync', win.xid!)
+    run('key', '--clearmodifiers', 'alt+F4')
+  }
+  it.each([
+    ['a page the user touched', 'wmctrl', 'touched'],
+    ['a page no one touched since its load', 'wmctrl', 'untouched'],
+    ['a page no one touched, by Alt+F4', 'alt+F4', 'untouched'],
+    ['a page right after a route change inside it', 'alt+F4', 'route change'],
+  ] as const)('asks the shell before the window manager closes %s (%s), and closes it once allowed', async (_case, how, before) => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))
     await harness.settle()
     expect(win.xid).not.toBeNull()
-    // The engine asks before unloading only after the user touched the page.
-    for (const type of ['mousePressed', 'mouseReleased']) await win.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 })
+    // The touch the runtime gives the page for the guard leaves it none to use.
+    expect(await harness.evaluate(win, 'navigator.userActivation.isActive')).toBe(false)
+    if (before === 'touched') for (const type of ['mousePressed', 'mouseReleased']) await win.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 })
+    if (before === 'route change') await harness.evaluate(win, `location.hash = '#/tasks'`)
+    const close = how === 'wmctrl' ? wmctrlClose : altF4
     let keep = true
     let asked = 0
     let closed = 0
@@ -480,14 +495,13 @@ describe('chromium runtime on a real engine', () => {
       if (keep) event.preventDefault()
     })
     win.on('closed', () => (closed += 1))
-    const x11 = new X11Tools(display.env)
-    await x11.requestClose(win.xid!)
+    await close(win)
     await expect.poll(() => asked, { timeout: 5000 }).toBe(1)
     await harness.settle()
     expect(win.isDestroyed()).toBe(false)
     expect(await harness.evaluate(win, 'document.title')).toBe('close.html')
     keep = false
-    await x11.requestClose(win.xid!)
+    await close(win)
     await expect.poll(() => win.isDestroyed(), { timeout: 5000 }).toBe(true)
     expect(closed).toBe(1)
     expect(harness.runtime.getAllWindows()).not.toContain(win as WindowHandle)

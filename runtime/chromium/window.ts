@@ -75,6 +75,13 @@ function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
 }
 
 const NETWORK_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }
+// The engine does not put a page's beforeunload question to a window whose page no one has
+// touched since it loaded: it lets the window manager's close (title bar, Alt+F4) end the
+// window. Each document of the shell's own windows is touched once by the runtime, in a world
+// of its own the page cannot reach, and the fresh gesture is spent at once, so the page gains
+// none to open windows or take the screen with.
+const CLOSE_GUARD_WORLD = 'corvalen-close-guard'
+const TOUCH_AND_SPEND = 'try { document.createElement("input").showPicker() } catch (e) { /* nothing left to spend */ }'
 
 export class ChromiumWindow implements WindowHandle {
   readonly id = nextId++
@@ -272,6 +279,7 @@ export class ChromiumWindow implements WindowHandle {
       this.page?.frameNavigated(frame)
       if (frame.parentId) return
       this.url = `${frame.url}${frame.urlFragment ?? ''}`
+      this.keepCloseGuard()
       if (/^https?:/.test(frame.url)) {
         const origin = new URL(frame.url).origin
         this.origins.add(origin)
@@ -554,6 +562,13 @@ export class ChromiumWindow implements WindowHandle {
   }
 
   // ------------------------------------------------------------ closing
+
+  private keepCloseGuard(): void {
+    if (!this.options.bridge) return
+    void this.command('Page.createIsolatedWorld', { frameId: this.targetId, worldName: CLOSE_GUARD_WORLD })
+      .then(({ executionContextId }) => this.command('Runtime.evaluate', { expression: TOUCH_AND_SPEND, contextId: executionContextId, userGesture: true }))
+      .catch(() => undefined)
+  }
 
   close(): void {
     if (this.destroyedFlag) return
