@@ -66,13 +66,16 @@ function origin(url: string): string {
   return url.startsWith('data:') ? 'data:' : (parseUrl(url)?.origin ?? 'unknown')
 }
 
+// The application is ending: the reminder window may close, and none opens again.
+export function markTaskReminderQuitting(): void {
+  reminderRuntime.quitting = true
+}
+
 export function installTaskReminder(env: DesktopEnv, getMainWindow: MainWindowGetter): void {
   const rt = getDesktopRuntime()
   reminderRuntime.env = env
   reminderRuntime.getMainWindow = getMainWindow
-  rt.app.on('before-quit', () => {
-    reminderRuntime.quitting = true
-  })
+  rt.app.on('before-quit', markTaskReminderQuitting)
   restorePersistentState()
   if (!reminderRuntime.handlersInstalled) {
     reminderRuntime.handlersInstalled = true
