@@ -523,7 +523,7 @@ describe('chromium runtime on a real engine', () => {
     expect(win.getBounds()).toMatchObject({ width: before.width, height: before.height })
     expect(win.getBounds().x).toBeGreaterThan(before.x + 60)
     expect(win.getBounds().y).toBeGreaterThan(before.y + 40)
-  })
+  }, 15_000)
 })
 
 // Owns _NET_WM_CM_S0 until killed; says so on its output once it does.

@@ -139,7 +139,7 @@ export class ChromiumWindow implements WindowHandle {
   private async open(): Promise<void> {
     const engine = await this.host.engineFor(this.options.partition)
     this.engine = engine
-    const { target, token } = await engine.openAppWindow()
+    const { target, token, xid } = await engine.openAppWindow()
     this.targetId = target.targetId
     const { pipe } = engine
     this.unsubscribe.push(
@@ -166,7 +166,7 @@ export class ChromiumWindow implements WindowHandle {
     // wait for all of it, the page's own wait only until the window is found.
     let markFound = () => undefined as void
     this.found = new Promise<void>((resolve) => (markFound = resolve))
-    this.placed = this.place(engine, target.targetId, token, markFound)
+    this.placed = this.place(engine, target.targetId, token, markFound, xid)
     this.placed.catch(() => undefined).finally(markFound)
     await this.wirePage(this.page)
     const marker = this.host.carryFileStorage(this)
@@ -191,6 +191,8 @@ export class ChromiumWindow implements WindowHandle {
     this.activeUntil = Date.now() + ACTIVE_FOR_MS
   }
 
+  // The engine takes a session's commands in the order sent, so they go in one burst: the
+  // binding after the runtime domain, the page script after the binding.
   private async wirePage(page: PageWiring): Promise<void> {
     await Promise.all([
       this.command('Page.enable'),
@@ -199,13 +201,13 @@ export class ChromiumWindow implements WindowHandle {
       this.command('Network.enable', NETWORK_BUFFERS),
       this.command('Log.enable'),
       this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.command('Runtime.addBinding', { name: page.bindingName }),
+      this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true }),
+      this.command('Fetch.enable', { patterns: this.fetchPatterns() }),
+      // No service worker ever stands between a page and the runtime's own answers.
+      this.command('Network.setBypassServiceWorker', { bypass: true }),
+      this.applyBackground(this.options.backgroundColor),
     ])
-    await this.command('Runtime.addBinding', { name: page.bindingName })
-    await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
-    await this.command('Fetch.enable', { patterns: this.fetchPatterns() })
-    // No service worker ever stands between a page and the runtime's own answers.
-    await this.command('Network.setBypassServiceWorker', { bypass: true })
-    await this.applyBackground(this.options.backgroundColor)
   }
 
   private fetchPatterns() {
@@ -245,17 +247,19 @@ export class ChromiumWindow implements WindowHandle {
     void this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: carry.identifier }).catch(() => undefined)
   }
 
-  private async place(engine: Engine, targetId: string, token: string, found: () => void): Promise<void> {
+  // `early`: the window's X11 id as looked for while the engine started.
+  private async place(engine: Engine, targetId: string, token: string, found: () => void, early?: Promise<string | null>): Promise<void> {
     const { pipe } = engine
+    const x11 = this.host.x11
+    // Found beside the placing: the page waits only for this.
+    const xid = x11 ? (early ?? x11.findWindow(engine.pid, token)) : Promise.resolve(null)
+    void xid.then(found, found)
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId })
     this.windowId = windowId
     const { x, y, width, height } = this.normalBounds
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' } })
-    const x11 = this.host.x11
-    if (!x11) found()
     if (x11) {
-      this.xid = await x11.findWindow(engine.pid, token)
-      found()
+      this.xid = await xid
       if (this.xid) {
         if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)

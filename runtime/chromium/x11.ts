@@ -1,7 +1,8 @@
 // Window actions the DevTools protocol lacks (hide, show without focus, always on top,
 // no taskbar entry, urgency), done on X11 by xdotool and wmctrl started with argument
 // lists. On Wayland or without the tools these actions degrade, and `x11Support` says so.
-import { execFile, spawnSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
+import { findTool } from '../linux/tools.js'
 
 export interface X11Support {
   available: boolean
@@ -9,15 +10,10 @@ export interface X11Support {
   reason: string
 }
 
-function onPath(tool: string, env: Readonly<Record<string, string | undefined>>): boolean {
-  const result = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { env: env as NodeJS.ProcessEnv, stdio: 'ignore' })
-  return result.status === 0
-}
-
 export function detectX11(env: Readonly<Record<string, string | undefined>>): X11Support {
   if (!env.DISPLAY) return { available: false, reason: env.WAYLAND_DISPLAY ? 'a Wayland session without X11' : 'no X11 display' }
   if (env.XDG_SESSION_TYPE === 'wayland') return { available: false, reason: 'a Wayland session (X11 tools cannot reach native windows)' }
-  const missing = ['xdotool', 'wmctrl'].filter((tool) => !onPath(tool, env))
+  const missing = ['xdotool', 'wmctrl'].filter((tool) => !findTool(tool, env))
   if (missing.length > 0) return { available: false, reason: `missing ${missing.join(' and ')}` }
   return { available: true, reason: '' }
 }
