@@ -170,7 +170,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         passwordStore,
         firstWindow,
         // The first window is looked for while the engine starts, so its page waits on no tool.
-        findFirstWindow: x11 ? (pid, token) => x11.findWindow(pid, token, FIRST_WINDOW_SEARCH_MS) : undefined,
+        findFirstWindow: x11 ? (pid, token) => x11.findFirstWindow(pid, token, FIRST_WINDOW_SEARCH_MS) : undefined,
         browserPath: findBrowser(env),
         profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
         switches: engineSetup.switches,
@@ -204,13 +204,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return engine
   }
 
-  // Windows and sessions get the engine only once every permission is refused. The engine
-  // takes the commands in the order sent: the grants for the bundled origin come last.
-  async function withPermissionsDenied(engine: Engine): Promise<Engine> {
+  // No page of the engine loads before every permission is refused; windows wire their pages
+  // meanwhile. The engine takes the commands in the order sent: the grants for the bundled
+  // origin come last.
+  function withPermissionsDenied(engine: Engine): Engine {
     const set = (permission: string, setting: 'denied' | 'granted', origin?: string) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting, ...(origin ? { origin } : {}) }).catch(() => undefined)
     // The engine counts the bundled origin as a public site; without these it would hold the
     // client's calls to an API on this machine or the local network behind a prompt.
-    await Promise.all([...DENIED_PERMISSIONS.map((permission) => set(permission, 'denied')), ...BUNDLED_NETWORK_PERMISSIONS.map((permission) => set(permission, 'granted', BUNDLED_ORIGIN))])
+    engine.pagesMayLoad = Promise.all([...DENIED_PERMISSIONS.map((permission) => set(permission, 'denied')), ...BUNDLED_NETWORK_PERMISSIONS.map((permission) => set(permission, 'granted', BUNDLED_ORIGIN))]).then(() => undefined)
     return engine
   }
 

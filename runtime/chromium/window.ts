@@ -169,6 +169,7 @@ export class ChromiumWindow implements WindowHandle {
     this.placed = this.place(engine, target.targetId, token, markFound, xid)
     this.placed.catch(() => undefined).finally(markFound)
     await this.wirePage(this.page)
+    await engine.pagesMayLoad
     const marker = this.host.carryFileStorage(this)
     if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
     void this.placed.then(
@@ -251,9 +252,11 @@ export class ChromiumWindow implements WindowHandle {
   private async place(engine: Engine, targetId: string, token: string, found: () => void, early?: Promise<string | null>): Promise<void> {
     const { pipe } = engine
     const x11 = this.host.x11
-    // Found beside the placing: the page waits only for this.
+    // Found beside the placing. The page waits only for the search by its one-time title;
+    // the engine's first window is found without it.
     const xid = x11 ? (early ?? x11.findWindow(engine.pid, token)) : Promise.resolve(null)
-    void xid.then(found, found)
+    if (early) found()
+    else void xid.then(found, found)
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId })
     this.windowId = windowId
     const { x, y, width, height } = this.normalBounds

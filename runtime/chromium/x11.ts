@@ -85,6 +85,20 @@ export class X11Tools {
     return null
   }
 
+  // The window an engine opens with its own launch: while the engine starts it is its only
+  // window on screen, found as soon as it is mapped, before its page sets the title (the
+  // title is the fallback when another window of the engine shows).
+  async findFirstWindow(pid: number, marker: string, timeoutMs = 4000): Promise<string | null> {
+    const until = Date.now() + timeoutMs
+    while (Date.now() < until) {
+      const shown = (await this.run('xdotool', ['search', '--all', '--pid', String(pid), '--onlyvisible']).catch(() => '')).split(/\s+/).filter(Boolean)
+      if (shown.length === 1) return shown[0]
+      if (shown.length > 1) return this.findWindow(pid, marker, Math.max(0, until - Date.now()))
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    }
+    return null
+  }
+
   unmap(xid: string): Promise<unknown> {
     return this.run('xdotool', ['windowunmap', xid])
   }
