@@ -507,6 +507,25 @@ describe('chromium runtime on a real engine', () => {
     expect(harness.runtime.getAllWindows()).not.toContain(win as WindowHandle)
   })
 
+  it.each([
+    ['from a page the shell built (data:) to the bundled origin', 'data:text/html,<title>shell page</title><p>retry</p>', `location.href = 'https://app.corvalen.invalid/index.html#/login'`, 'https://app.corvalen.invalid/index.html#/login'],
+    ['a reload of a page no one touched', null, 'location.reload()', null],
+  ])('lets the page itself leave %s, asking the shell nothing', async (_case, start, leave, end) => {
+    fs.mkdirSync(path.join(harness.profile, 'web'), { recursive: true })
+    fs.writeFileSync(path.join(harness.profile, 'web/index.html'), '<!doctype html><title>client</title><p>client</p>')
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    const first = start ?? page('reload.html', '<p>reload me</p>')
+    await win.loadURL(first)
+    await harness.settle()
+    await harness.evaluate(win, 'window.__before = 1')
+    let asked = 0
+    win.on('close', () => (asked += 1))
+    await harness.evaluate(win, leave)
+    await expect.poll(() => (win.getURL() === (end ?? first) ? harness.evaluate(win, 'window.__before === undefined') : false), { timeout: 5000 }).toBe(true)
+    expect(asked).toBe(0)
+    expect(win.isDestroyed()).toBe(false)
+  })
+
   it('reports a move the window manager makes to a window that has been left alone', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('move.html', '<p>move me</p>'))

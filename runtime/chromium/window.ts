@@ -62,6 +62,15 @@ function withoutFragment(url: string): string {
   }
 }
 
+// A new fragment of the same page: no document is left, nothing asks beforeunload.
+function isFragmentChange(from: string, to: string, reason: string): boolean {
+  try {
+    return reason !== 'reload' && new URL(to).hash !== '' && withoutFragment(from) === withoutFragment(to)
+  } catch {
+    return false
+  }
+}
+
 function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
   let prevented = false
   return {
@@ -81,6 +90,10 @@ const NETWORK_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPo
 // of its own the page cannot reach, and the fresh gesture is spent at once, so the page gains
 // none to open windows or take the screen with.
 const CLOSE_GUARD_WORLD = 'corvalen-close-guard'
+// The engine asks beforeunload right after the page asks to leave (pages without the
+// Navigation API, the shell's data: pages among them, say nothing before): a question this
+// soon after is the navigation's, not a close.
+const PAGE_NAVIGATION_ASKS_MS = 1000
 const TOUCH_AND_SPEND = 'try { document.createElement("input").showPicker() } catch (e) { /* nothing left to spend */ }'
 
 export class ChromiumWindow implements WindowHandle {
@@ -92,6 +105,7 @@ export class ChromiumWindow implements WindowHandle {
   private windowId = 0
   private destroyedFlag = false
   private closingByUs = false
+  private pageNavigationAt = 0
   private visible = false
   private focused = false
   private state: WindowState = 'normal'
@@ -314,6 +328,9 @@ export class ChromiumWindow implements WindowHandle {
       if (failure.errorCode === -3) return
       const failedUrl = this.page?.documentUrl(params.requestId) ?? this.url
       this.reportFailure({ ...failure, url: failedUrl, isMainFrame: true }, params.errorText ?? '')
+    })
+    on('Page.frameRequestedNavigation', ({ frameId, url, reason }) => {
+      if (frameId === this.targetId && !isFragmentChange(this.url, String(url), String(reason))) this.pageNavigationAt = Date.now()
     })
     on('Page.javascriptDialogOpening', ({ type }) => void this.dialogOpened(type))
   }
@@ -628,7 +645,8 @@ export class ChromiumWindow implements WindowHandle {
       await this.command('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined)
       return
     }
-    if (this.attempt) {
+    // The shell's own load, or the page's own navigation.
+    if (this.attempt || Date.now() - this.pageNavigationAt < PAGE_NAVIGATION_ASKS_MS) {
       await this.command('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined)
       return
     }
