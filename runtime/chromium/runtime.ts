@@ -41,6 +41,9 @@ export interface ChromiumRuntimeOptions {
   env?: Record<string, string | undefined>
   isPackaged?: boolean
   entryScript?: string | null
+  // What starts this application: the runtime's executable, or the application folder's
+  // launcher that loads it (the user's start).
+  execPath?: string
   version?: string
   paths?: Partial<Record<AppPathName, string>>
   // The bridge script per kind; by default read from the application folder.
@@ -106,7 +109,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     env,
     getAppName: () => name,
     iconPath: path.join(options.appRoot, 'assets', 'icon.png'),
-    execPath: process.execPath,
+    execPath: options.execPath ?? process.execPath,
     getUserDataPath: userData,
     getWindowXid: (win) => {
       const xid = windows.find((item) => item === win)?.xid
@@ -333,7 +336,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         return !(options.isPackaged ?? false) && runtime.app.entryScript !== null
       },
       entryScript: options.entryScript === undefined ? (process.argv[1] ? path.resolve(process.argv[1]) : null) : options.entryScript,
-      execPath: process.execPath,
+      execPath: options.execPath ?? process.execPath,
       argv: options.argv ?? process.argv,
       pid: process.pid,
       env,
