@@ -19,6 +19,8 @@ let mainWindow: WindowHandle | null = null
 let env: DesktopEnv | null = null
 // Where the main window was when it was lost while the application runs.
 let lostRoute: string | null = null
+// Any quit, also one from outside (a signal): the windows close as the application ends.
+let ending = false
 
 // May return a destroyed window on macOS until activation replaces it.
 export function getMainWindow(): WindowHandle | null {
@@ -39,7 +41,7 @@ export function attachMainWindowDesktopReminder(win: WindowHandle): void {
 // Never closed while the application runs but on macOS: one destroyed all the same is lost,
 // and comes back when something asks for it.
 function isMainWindowLost(): boolean {
-  return mainWindow !== null && mainWindow.isDestroyed() && !isApplicationQuitting() && getDesktopRuntime().platform !== 'darwin'
+  return mainWindow !== null && mainWindow.isDestroyed() && !ending && !isApplicationQuitting() && getDesktopRuntime().platform !== 'darwin'
 }
 
 function openMainWindow(loaded: DesktopEnv, route: string | null): WindowHandle {
@@ -120,6 +122,7 @@ export async function startDesktopShell(): Promise<boolean> {
     console.warn(`[desktop] certificate rejected for ${where}: ${error.error}`)
     return 'reject'
   })
+  app.on('before-quit', () => void (ending = true))
   app.on('window-all-closed', () => {
     // A lost main window is no reason to end: the tray or a second launch brings it back.
     if (rt.platform !== 'darwin' && !isMainWindowLost()) app.quit()
