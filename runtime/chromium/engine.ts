@@ -159,7 +159,6 @@ export class Engine {
     product: string,
     firstWindow: { token: string; xid?: Promise<string | null> } | null,
     bootstrapUrl: string,
-    reportedEarly: TargetInfo[],
   ) {
     this.firstWindow = firstWindow ? { ...firstWindow, target: null } : null
     this.pipe = pipe
@@ -173,7 +172,6 @@ export class Engine {
     pipe.on('Target.targetDestroyed', ({ targetId }: CdpResult) => {
       if (this.firstWindow?.target?.targetId === targetId) this.firstWindow = null
     })
-    for (const info of reportedEarly) this.matchNewTarget(info)
   }
 
   static start(options: EngineOptions): Promise<Engine> {
@@ -213,18 +211,14 @@ export class Engine {
     })
     failed.catch(() => undefined)
     const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable)
-    // Discovery goes on with the first command, so the window the engine opened with is
-    // reported with its first answer; what comes before the engine is built is kept for it.
-    const reportedEarly: TargetInfo[] = []
-    const report = ({ targetInfo }: CdpResult) => void reportedEarly.push(targetInfo)
-    const keeping = [pipe.on('Target.targetCreated', report), pipe.on('Target.targetInfoChanged', report)]
     const ready = (async () => {
-      const asked = pipe.send('Browser.getVersion')
-      // Not waited for: what it reports comes as events all the same.
-      pipe.fire('Target.setDiscoverTargets', { discover: true })
-      const version = await asked
-      for (const stop of keeping) stop()
-      return new Engine(options, child, pipe, version.product as string, firstToken ? { token: firstToken, xid: firstXid } : null, bootstrapUrl, reportedEarly)
+      const version = await pipe.send('Browser.getVersion')
+      // It listens before discovery is on, so no early target is missed.
+      const engine = new Engine(options, child, pipe, version.product as string, firstToken ? { token: firstToken, xid: firstXid } : null, bootstrapUrl)
+      // Not waited for: the engine is busy opening its window then, and what it reports
+      // comes as events all the same.
+      pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined)
+      return engine
     })()
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the browser did not answer on its pipe: ${output.trim().slice(-800)}`)), 20_000).unref())
     const answered = Promise.race([ready, failed, timeout]).catch((error: unknown) => {

@@ -196,10 +196,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       engines.delete(partition)
       if (quitting || ending || engine.wasAskedToEnd) return
       // Runs before the windows hear of it: they close as part of the loss, not as the
-      // user closing the last window.
+      // user closing the last window. They close at once; the loss is told right after, before
+      // any timer a closing window set (the reminder's own return) can run.
       console.warn(`[chromium] the engine of ${partition} ended unasked (${engine.endReason})`)
       lostEngines += 1
-      setImmediate(() => {
+      queueMicrotask(() => {
         lostEngines -= 1
         emitApp('engine-gone', { partition, reason: engine.endReason })
       })
