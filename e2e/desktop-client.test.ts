@@ -12,8 +12,10 @@ import { openTestDisplay, type TestDisplay } from '../runtime/chromium/test-disp
 import type { ChromiumWindow } from '../runtime/chromium/window.js'
 import { startTestDesktop, type TestDesktop } from '../runtime/linux/test-support.js'
 import { setDesktopRuntime } from '../runtime/port.js'
-import { getMainWindow, startDesktopShell } from '../main/startup.js'
+import { getLoadedEnv, getMainWindow, startDesktopShell } from '../main/startup.js'
+import { resolveApplicationRoute } from '../main/window.js'
 import { BUILD_PORT, forwardBuildPort } from './build-port.js'
+import { startDesktopClient } from '../scripts/start-desktop.js'
 
 const appRoot = path.resolve('dist/app')
 const entry = path.join(appRoot, 'main.js')
@@ -181,6 +183,35 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(chromium.windows().filter((win) => win.isVisible() && win.options.bridge !== 'reminder')).toEqual([before])
   })
 
+  const x11 = (tool: string, ...args: string[]) => spawnSync(tool, args, { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 5_000 })
+  // On screen as the window manager sees it, not only in the runtime's mirror.
+  const shownByWindowManager = (xid: string) => x11('xwininfo', '-id', xid).stdout.includes('IsViewable') && !x11('xprop', '-id', xid, '_NET_WM_STATE').stdout.includes('_NET_WM_STATE_HIDDEN')
+  // The window manager's own close: its title bar's button and wmctrl send the same request;
+  // openbox binds Alt+F4 to it for the active window.
+  const windowManagerClose = async (how: 'wmctrl' | 'alt+F4', xid: string) => {
+    if (how === 'wmctrl') return expect(x11('wmctrl', '-i', '-c', `0x${Number(xid).toString(16)}`).status).toBe(0)
+    x11('xdotool', 'windowactivate', xid)
+    await expect.poll(() => x11('xdotool', 'getactivewindow').stdout.trim(), { timeout: 5_000 }).toBe(String(Number(xid)))
+    expect(x11('xdotool', 'key', '--clearmodifiers', 'alt+F4').status).toBe(0)
+  }
+
+  it.each([
+    ['wmctrl -c, on a page no one has touched since it loaded', 'wmctrl', false],
+    ['Alt+F4, right after a route change inside the page', 'alt+F4', true],
+  ] as const)('keeps the main window when the window manager closes it (%s)', async (_case, how, routeChange) => {
+    const win = main()
+    await expect.poll(() => win.isVisible() && !win.isMinimized() && shownByWindowManager(win.xid!), { timeout: 10_000 }).toBe(true)
+    if (routeChange) await evaluate(`location.hash = '#/dashboard'`)
+    await windowManagerClose(how, win.xid!)
+    // No tray host runs here: the window goes to the taskbar, the reminder in its place.
+    await expect.poll(() => win.isMinimized(), { timeout: 10_000 }).toBe(true)
+    expect(win.isDestroyed()).toBe(false)
+    expect(getMainWindow()).toBe(win)
+    win.restore()
+    win.focus()
+    await expect.poll(() => win.isVisible() && !win.isMinimized() && shownByWindowManager(win.xid!), { timeout: 10_000 }).toBe(true)
+  })
+
   it('pops the reminder with its notice and an OS notification when another account assigns a task, and a double click opens it', async () => {
     const ownerId = Number((await signIn(server, 'owner')).user.id)
     const pm = (await signIn(server, 'pm')).token
@@ -304,6 +335,26 @@ describe('desktop client on Chromium with the Linux services', () => {
     expect(clientProcesses(desktop.home).some((command) => command.includes('python3'))).toBe(true)
   })
 
+  it('brings a main window destroyed outside the shell back at its route when launched again', async () => {
+    const lost = main()
+    const route = resolveApplicationRoute(getLoadedEnv()!, lost.getURL())
+    const warnings: string[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.map(String).join(' ')))
+    try {
+      // The reminder window keeps the application running meanwhile.
+      await lost.engine!.pipe.send('Target.closeTarget', { targetId: lost.targetId })
+      await expect.poll(() => lost.isDestroyed(), { timeout: 10_000 }).toBe(true)
+      expect(chromium.windows().some((win) => win.options.bridge === 'reminder' && !win.isDestroyed())).toBe(true)
+      const second = spawn(process.execPath, [entry], { cwd: appRoot, env: env as NodeJS.ProcessEnv, stdio: 'ignore' })
+      expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0)
+      await expect.poll(() => getMainWindow() !== lost && getMainWindow()?.isVisible() === true, { timeout: 20_000 }).toBe(true)
+    } finally {
+      warn.mockRestore()
+    }
+    expect(warnings.some((line) => line.includes(`the main window is gone while the application runs (it showed ${route})`))).toBe(true)
+    await expect.poll(() => main().getURL(), { timeout: 15_000 }).toMatch(/#\/(tasks\?taskId=\d+|login)/)
+  })
+
   it('ends the engine and the tray helper when the runtime ends', async () => {
     const running = clientProcesses(desktop.home)
     expect(running.some((command) => command.includes('chromium'))).toBe(true)
@@ -312,15 +363,79 @@ describe('desktop client on Chromium with the Linux services', () => {
     await expect.poll(() => clientProcesses(desktop.home), { timeout: 10_000 }).toEqual([])
   })
 
-  it('ends a client process with its engine and helpers when it is told to stop', async () => {
-    // A user-data folder of its own: the lock is per folder.
-    const client = spawn(process.execPath, [entry], { cwd: appRoot, env: { ...env, XDG_CONFIG_HOME: path.join(desktop.home, 'config-own') } as NodeJS.ProcessEnv, stdio: 'ignore' })
+  // A client of its own, started as `npm start` does: its user data and desktop entries in a
+  // folder of their own (the lock is per folder).
+  const startOwnClient = (dev = false) => {
+    const own = fs.mkdtempSync(path.join(desktop.home, 'own-'))
+    const ownEnv = { ...env, XDG_CONFIG_HOME: path.join(own, 'config'), XDG_DATA_HOME: path.join(own, 'data') } as NodeJS.ProcessEnv
+    const client = startDesktopClient({ portalUrl: server.origin, env: ownEnv, appRoot, dev })!
     const exited = new Promise<number | null>((resolve) => client.once('exit', resolve))
+    // The pids of the client's engines (browser processes on its profiles).
+    const engines = () =>
+      spawnSync('pgrep', ['-f', `user-data-dir=${own}/.* --remote-debugging-pipe`], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter(Boolean)
+        .map(Number)
+    const windowsNamed = (enginePid: number, name: string, visible = false) =>
+      spawnSync('xdotool', ['search', '--all', '--pid', String(enginePid), ...(visible ? ['--onlyvisible'] : []), '--name', name], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout.trim()
+    return { own, client, exited, engines, windowsNamed }
+  }
+
+  it.each([
+    ['as `npm start` starts it, with no developer tools', false, `Exec=${path.join(appRoot, 'corvalen-desktop')} %u`],
+    ['in a development run, with the developer tools', true, `Exec=${process.execPath} ${entry} %u`],
+  ])('starts a client process %s, and ends it with its engine and helpers when it is told to stop', async (_how, dev, exec) => {
+    const { own, client, exited, engines, windowsNamed: named } = startOwnClient(dev)
     await expect.poll(() => clientProcesses(desktop.home).filter((command) => /chromium .*--type=renderer|python3/.test(command)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
+    const handler = () => (fs.existsSync(path.join(own, 'data/applications/corvalen-desktop.desktop')) ? fs.readFileSync(path.join(own, 'data/applications/corvalen-desktop.desktop'), 'utf8') : '')
+    await expect.poll(handler, { timeout: 10_000 }).toContain(exec)
+    const [enginePid] = engines()
+    const windowsNamed = (name: string) => named(enginePid!, name)
+    // The client's page has loaded; the developer tools open once it has.
+    await expect.poll(() => windowsNamed('Orlenta'), { timeout: 20_000 }).not.toBe('')
+    if (dev) await expect.poll(() => windowsNamed('^DevTools'), { timeout: 10_000 }).not.toBe('')
+    else expect(windowsNamed('^DevTools')).toBe('')
     client.kill('SIGTERM')
     const timer = setTimeout(() => client.kill('SIGKILL'), 10_000)
     expect(await exited).toBe(0)
     clearTimeout(timer)
     await expect.poll(() => clientProcesses(desktop.home), { timeout: 10_000 }).toEqual([])
   })
+
+  it('ends a client whose engine is lost twice within a minute with status 1, opening nothing meanwhile, when no one answers its report', async () => {
+    const { client, exited, engines, windowsNamed } = startOwnClient()
+    // The main window off the screen and the reminder up, whose window would bring an engine back.
+    const reminderUp = async (lost?: number) => {
+      const enginePid = await vi.waitFor(() => {
+        const pid = engines().find((candidate) => candidate !== lost)
+        expect(windowsNamed(pid!, 'Orlenta企业协作', true)).not.toBe('')
+        return pid!
+      }, { timeout: 20_000, interval: 100 })
+      const mainXid = windowsNamed(enginePid, 'Orlenta企业协作', true).split('\n')[0]!
+      expect(spawnSync('xdotool', ['windowminimize', mainXid], { env: env as NodeJS.ProcessEnv }).status).toBe(0)
+      await expect.poll(() => windowsNamed(enginePid, '任务提醒', true), { timeout: 15_000 }).not.toBe('')
+      return enginePid
+    }
+    const first = await reminderUp()
+    process.kill(first, 'SIGKILL')
+    const second = await reminderUp(first)
+    process.kill(second, 'SIGKILL')
+    // From here on the client starts no engine, and its report closes by itself.
+    const started: number[] = []
+    let reported = false
+    const watch = setInterval(() => {
+      started.push(...engines())
+      reported ||= spawnSync('pgrep', ['-f', 'zenity.*浏览器引擎接连意外退出'], { encoding: 'utf8' }).stdout.trim() !== ''
+    }, 100)
+    const timer = setTimeout(() => client.kill('SIGKILL'), 40_000)
+    try {
+      expect(await exited).toBe(1)
+    } finally {
+      clearInterval(watch)
+      clearTimeout(timer)
+    }
+    expect(reported).toBe(true)
+    expect(started.filter((pid) => pid !== first && pid !== second)).toEqual([])
+    expect(spawnSync('pgrep', ['-f', 'zenity.*浏览器引擎接连意外退出'], { encoding: 'utf8' }).stdout.trim()).toBe('')
+  }, 90_000)
 })

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { getDesktopRuntime } from '../runtime/port.js'
+import { replaceFileSync } from '../shared/replace-file.js'
 import type { MemberCredentialReadResult, MemberCredentialWriteResult, MemberLoginCredential } from '../bridge/contract.js'
 
 export const memberLoginCredentialFileName = 'member-login-credential.json'
@@ -71,19 +72,13 @@ export async function saveMemberLoginCredential(credential: unknown): Promise<Me
   const account = normalizeCredentialText(payload.account)
   const password = typeof payload.password === 'string' ? payload.password : ''
   if (!payload.rememberPassword || account === '' || password === '') return clearMemberLoginCredential()
-  const file = getMemberLoginCredentialPath()
-  const temporary = `${file}.${process.pid}.tmp`
   try {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true })
     const encryptedPassword = Buffer.from(await getDesktopRuntime().secrets.encryptString(password)).toString('base64')
     const text = JSON.stringify({ version: 1, account, encryptedPassword, updatedAt: new Date().toISOString() })
-    // Readable by the user only, and swapped in whole so a crash never leaves half a file.
-    await fs.promises.writeFile(temporary, text, { encoding: 'utf8', mode: 0o600 })
-    await fs.promises.chmod(temporary, 0o600)
-    await fs.promises.rename(temporary, file)
+    // Readable by the user only.
+    replaceFileSync(getMemberLoginCredentialPath(), text, { mode: 0o600 })
     return { success: true, available: true }
   } catch (error) {
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined)
     console.warn('[desktop-credential] failed to save member login credential', error instanceof Error ? error.message : 'error')
     return { success: false, available: true, message: '保存记住密码失败，请稍后重试。' }
   }

@@ -9,8 +9,9 @@ import { startDesktopShell } from './startup.js'
 
 async function chooseRuntime(): Promise<DesktopRuntime | null> {
   // The bundle lives in the application folder; `npm run desktop:fake` runs the shell on the fake.
-  const appRoot = process.env.DESKTOP_APP_ROOT || path.dirname(fileURLToPath(import.meta.url))
-  return createDesktopChromiumRuntime(appRoot)
+  const entryFile = fileURLToPath(import.meta.url)
+  const appRoot = process.env.DESKTOP_APP_ROOT || path.dirname(entryFile)
+  return createDesktopChromiumRuntime(appRoot, entryFile)
 }
 
 const runtime = await chooseRuntime()

@@ -1,15 +1,19 @@
 // An engine that ends without the shell asking is no quit: the main window comes back
 // once, at the route it showed; a second loss within a minute is reported and ends the
-// application with a failure status.
+// application with a failure status. From that moment nothing opens again (a window would
+// start a new engine), and the report closes by itself: no one may be there to answer it.
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type WindowHandle } from '../runtime/port.js'
-import { isApplicationQuitting } from './tray.js'
+import { isApplicationQuitting, markApplicationQuitting } from './tray.js'
 import { errorText } from './urls.js'
 import { resolveApplicationRoute } from './window.js'
 
 export const engineRestartDelayMs = 1_000
 export const engineLossWindowMs = 60_000
 export const engineLostMessage = '浏览器引擎接连意外退出，应用即将关闭。请稍后重新打开。'
+export const engineLostNoticeMs = 10_000
+// Past this the application ends even if the box is still up.
+const NOTICE_GRACE_MS = 2_000
 
 export interface EngineRecoveryOptions {
   env: DesktopEnv
@@ -32,11 +36,14 @@ export function installEngineRecovery(options: EngineRecoveryOptions): void {
     lastLoss = at
     if (again) {
       ending = true
+      markApplicationQuitting()
       console.error(`[desktop] the engine ended again within a minute (${reason}): quitting`)
+      const end = () => rt.app.exit(1)
+      setTimeout(end, engineLostNoticeMs + NOTICE_GRACE_MS)
       rt.dialogs
-        .showMessageBox(null, { type: 'error', title: options.env.appName, message: engineLostMessage, detail: reason, buttons: ['确定'], defaultId: 0, cancelId: 0 })
+        .showMessageBox(null, { type: 'error', title: options.env.appName, message: engineLostMessage, detail: reason, buttons: ['确定'], defaultId: 0, cancelId: 0, timeoutMs: engineLostNoticeMs })
         .catch((error) => console.error('[desktop] the message box could not be shown', errorText(error)))
-        .finally(() => rt.app.exit(1))
+        .finally(end)
       return
     }
     const lost = options.getMainWindow()

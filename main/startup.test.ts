@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FakeRuntimeOptions } from '../runtime/fake/index.js'
+import type { FakeRuntime, FakeRuntimeOptions } from '../runtime/fake/index.js'
+import type { FakeWindow } from '../runtime/fake/window.js'
 import { setupFreshShell, type ShellFixture } from './test-support.js'
 
 let shell: ShellFixture
@@ -144,17 +145,33 @@ describe('start-up', () => {
   })
 
   it.each([
-    ['linux', true],
-    ['darwin', false],
-  ] as const)('on %s closing the last window quits: %s', async (platform, quits) => {
-    const { startup, fake } = await boot({ platform })
+    ['a second launch with a link', (fake: FakeRuntime) => fake.secondInstance(['/x', 'corvalen://task/9']), '/tasks?taskId=9'],
+    ['a second launch without one', (fake: FakeRuntime) => fake.secondInstance(['/x']), '/tasks?taskId=7'],
+    ['a click on the tray icon', (fake: FakeRuntime) => fake.clickTray(), '/tasks?taskId=7'],
+    ['the reminder opening a task', async () => expect((await import('./task-reminder/commands.js')).openReminderRoute('/tasks?taskId=9')).toEqual({ success: true }), '/tasks?taskId=9'],
+  ])('keeps running when the main window is destroyed outside the shell, and %s brings it back', async (_how, ask, route) => {
+    const { startup, fake } = await boot({ argv: ['/x', 'corvalen://task/7'] })
     vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await startup.startDesktopShell()
     await fake.settle()
-    const main = startup.getMainWindow()!
-    if (platform !== 'darwin') (main as unknown as { destroy(): void }).destroy()
-    else fake.userClose(main)
-    expect(fake.quitted).toBe(quits)
+    // Gone without a close the shell could refuse, the last window of the application.
+    const lost = startup.getMainWindow() as FakeWindow
+    lost.destroy()
+    expect(fake.windows()).toEqual([])
+    expect(fake.quitted).toBe(false)
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('the main window is gone while the application runs (it showed /tasks?taskId=7)'))
+    await ask(fake)
+    await fake.settle()
+    const back = startup.getMainWindow()!
+    expect(back).not.toBe(lost)
+    expect(back.getURL()).toBe(`https://app.corvalen.invalid/index.html#${route}`)
+    expect(back.isVisible()).toBe(true)
+    // With every hook of a main window.
+    reminderCalls.length = 0
+    back.hide()
+    expect(reminderCalls).toEqual(['show {"allowEmpty":true,"keepEmpty":true}'])
+    expect(fake.windows().filter((win) => win.options.bridge === 'desktop')).toEqual([back])
   })
 
   it('on macOS recreates the main window at /login on activation only when no window exists', async () => {
@@ -165,6 +182,10 @@ describe('start-up', () => {
     const first = startup.getMainWindow()!
     fake.userClose(first)
     expect(startup.getMainWindow()?.isDestroyed()).toBe(true)
+    expect(fake.quitted).toBe(false)
+    // The tray brings no destroyed window back there; the dock icon does.
+    fake.clickTray()
+    expect(startup.getMainWindow()).toBe(first)
     const reminderWindow = fake.runtime.createWindow({ width: 336, height: 188, title: 'Orlenta - 任务提醒', backgroundColor: '#00000000', frame: 'none', show: false, partition: 'default', bridge: 'reminder' })
     fake.activate()
     expect(startup.getMainWindow()).toBe(first)
@@ -223,6 +244,46 @@ describe('start-up', () => {
     expect(startup.getMainWindow()).toBe(third)
     expect(fake.state.messageBoxes.map((box) => box.options.message)).toEqual(['浏览器引擎接连意外退出，应用即将关闭。请稍后重新打开。'])
     expect(fake.exitCode).toBe(1)
+    vi.useRealTimers()
+  })
+
+  it('opens nothing once a second loss ends the application, and ends it when no one answers the report', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    const { startup, fake } = await boot()
+    vi.spyOn(console, 'info').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const { engineLostNoticeMs } = await import('./recovery.js')
+    const { showTaskReminderWindow } = await import('./task-reminder/index.js')
+    await startup.startDesktopShell()
+    await fake.settle()
+    const reminderShown = async () => {
+      startup.getMainWindow()!.hide()
+      await fake.settle()
+      expect(fake.windows().some((win) => win.options.bridge === 'reminder' && win.isVisible())).toBe(true)
+    }
+    await reminderShown()
+    fake.loseEngine('default', 'crashed')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await fake.settle()
+    await reminderShown()
+
+    // A locked screen: no one answers the box.
+    fake.holdMessageBoxes()
+    fake.loseEngine('default', 'crashed')
+    await vi.advanceTimersByTimeAsync(1_000)
+    await fake.settle()
+    fake.secondInstance(['/x', 'corvalen://task/3'])
+    fake.clickTray()
+    showTaskReminderWindow({ force: true, allowEmpty: true })
+    await vi.advanceTimersByTimeAsync(1_000)
+    await fake.settle()
+    expect(fake.windows()).toEqual([])
+    expect(fake.state.messageBoxes.map((box) => box.options.timeoutMs)).toEqual([engineLostNoticeMs])
+    expect(fake.exitCode).toBeNull()
+    await vi.advanceTimersByTimeAsync(engineLostNoticeMs)
+    expect(fake.exitCode).toBe(1)
+    expect(fake.windows()).toEqual([])
     vi.useRealTimers()
   })
 })

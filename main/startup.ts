@@ -9,15 +9,19 @@ import { installApplicationMenu } from './menu.js'
 import { registerDesktopProtocol, resolveRouteFromArgv } from './protocol.js'
 import { collapseTaskReminderWindow, installTaskReminder, showTaskReminderWindow } from './task-reminder/index.js'
 import { installEngineRecovery } from './recovery.js'
-import { installTray } from './tray.js'
+import { installTray, isApplicationQuitting } from './tray.js'
 import { installStartupUpdateCheck } from './updater.js'
-import { createMainWindow, revealApplicationWindow } from './window.js'
+import { createMainWindow, resolveApplicationRoute, revealApplicationWindow, setLostMainWindowOpener } from './window.js'
 
 export const devUserDataFolderName = 'corvalen-desktop-dev'
 export const engineSwitches = ['disable-gpu', 'disable-software-rasterizer']
 
 let mainWindow: WindowHandle | null = null
 let env: DesktopEnv | null = null
+// Where the main window was when it was lost while the application runs.
+let lostRoute: string | null = null
+// Any quit, also one from outside (a signal): the windows close as the application ends.
+let ending = false
 
 // May return a destroyed window on macOS until activation replaces it.
 export function getMainWindow(): WindowHandle | null {
@@ -35,6 +39,29 @@ export function attachMainWindowDesktopReminder(win: WindowHandle): void {
   for (const event of ['show', 'restore', 'focus'] as const) win.on(event, () => void collapseTaskReminderWindow())
 }
 
+// Never closed while the application runs but on macOS: one destroyed all the same is lost,
+// and comes back when something asks for it.
+function isMainWindowLost(): boolean {
+  return mainWindow !== null && mainWindow.isDestroyed() && !ending && !isApplicationQuitting() && getDesktopRuntime().platform !== 'darwin'
+}
+
+function openMainWindow(loaded: DesktopEnv, route: string | null): WindowHandle {
+  const win = createMainWindow(loaded, route)
+  attachMainWindowDesktopReminder(win)
+  win.on('closed', () => {
+    if (win !== mainWindow || !isMainWindowLost()) return
+    lostRoute = resolveApplicationRoute(loaded, win.getURL())
+    console.warn(`[desktop] the main window is gone while the application runs (it showed ${lostRoute ?? 'no route'}); it opens again when asked for`)
+  })
+  return win
+}
+
+// The route asked for, else the one the lost window showed.
+function reopenMainWindow(route: string | null): void {
+  if (!env || !isMainWindowLost()) return
+  mainWindow = openMainWindow(env, route ?? lostRoute)
+}
+
 function runStartupSequence(): void {
   const rt = getDesktopRuntime()
   const { app } = rt
@@ -47,23 +74,23 @@ function runStartupSequence(): void {
   installDesktopIpcHandlers(loaded, getMainWindow)
   installTaskReminder(loaded, getMainWindow)
   installApplicationMenu(loaded)
-  mainWindow = createMainWindow(loaded, resolveRouteFromArgv(app.argv))
-  attachMainWindowDesktopReminder(mainWindow)
+  mainWindow = openMainWindow(loaded, resolveRouteFromArgv(app.argv))
+  setLostMainWindowOpener(reopenMainWindow)
   installTray(loaded, getMainWindow)
   installStartupUpdateCheck(loaded, getMainWindow)
   installEngineRecovery({
     env: loaded,
     getMainWindow,
     restoreMainWindow: (route) => {
-      mainWindow = createMainWindow(loaded, route)
-      attachMainWindowDesktopReminder(mainWindow)
+      // Unless something brought it back meanwhile.
+      if (mainWindow && !mainWindow.isDestroyed()) return
+      mainWindow = openMainWindow(loaded, route)
     },
   })
   app.on('activate', () => {
     // A hidden reminder window counts as a window.
     if (rt.getAllWindows().length > 0) return
-    mainWindow = createMainWindow(loaded, null)
-    attachMainWindowDesktopReminder(mainWindow)
+    mainWindow = openMainWindow(loaded, null)
   })
 }
 
@@ -90,8 +117,10 @@ export async function startDesktopShell(): Promise<boolean> {
     console.warn(`[desktop] certificate rejected for ${loggableUrl(error.url)}: ${error.error}`)
     return 'reject'
   })
+  app.on('before-quit', () => void (ending = true))
   app.on('window-all-closed', () => {
-    if (rt.platform !== 'darwin') app.quit()
+    // A lost main window is no reason to end: the tray or a second launch brings it back.
+    if (rt.platform !== 'darwin' && !isMainWindowLost()) app.quit()
   })
 
   await app.whenReady()

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '../runtime/fake/index.js'
 import { setDesktopRuntime } from '../runtime/port.js'
 import type { DesktopEnv } from '../shared/desktop-env.js'
+import { vi } from 'vitest'
 
 export interface ShellFixture {
   fake: FakeRuntime
@@ -68,4 +69,15 @@ export async function setupFreshShell(options: FakeRuntimeOptions = {}): Promise
   const port = await import('../runtime/port.js')
   port.setDesktopRuntime(shell.fake.runtime)
   return shell
+}
+
+// The disk fills up while a file is written: the file opened for writing loses what it
+// held and nothing new reaches it. Undone by vi.restoreAllMocks().
+export function fillDiskOnWrite(): void {
+  const write = fs.writeFileSync
+  vi.spyOn(fs, 'writeFileSync').mockImplementation((target) => {
+    if (typeof target === 'number') fs.ftruncateSync(target, 0)
+    else write(target, '')
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+  })
 }

@@ -3,7 +3,7 @@
 import type { DesktopEnv } from '../shared/desktop-env.js'
 import { getDesktopRuntime, type MenuItem, type TrayHandle } from '../runtime/port.js'
 import { buildAppIconPath } from './assets.js'
-import { getTaskReminderStateSnapshot, showTaskReminderWindow } from './task-reminder/index.js'
+import { getTaskReminderStateSnapshot, markTaskReminderQuitting, showTaskReminderWindow } from './task-reminder/index.js'
 import type { MainWindowGetter } from './urls.js'
 import { revealApplicationWindow } from './window.js'
 
@@ -42,8 +42,8 @@ export function buildTrayMenu(env: DesktopEnv, getMainWindow: MainWindowGetter, 
 }
 
 async function signInAgain(env: DesktopEnv, getMainWindow: MainWindowGetter): Promise<void> {
-  const win = getMainWindow()
-  if (!win || win.isDestroyed()) return
+  // A main window lost while the application runs opens again at /login.
+  if (!getMainWindow()) return
   try {
     await getDesktopRuntime().session('default').clearStorageData()
   } catch (error) {
@@ -78,8 +78,14 @@ export function updateTrayUnreadCount(_env: DesktopEnv, count: unknown): void {
   rebuildTray()
 }
 
-export function requestApplicationQuit(): void {
+// The application is ending: the main window closes for good, and nothing opens again.
+export function markApplicationQuitting(): void {
   quitting = true
+  markTaskReminderQuitting()
+}
+
+export function requestApplicationQuit(): void {
+  markApplicationQuitting()
   getDesktopRuntime().app.quit()
 }
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { getDesktopRuntime, type Display, type Rect, type WindowHandle } from '../runtime/port.js'
+import { replaceFileSync } from '../shared/replace-file.js'
 
 export interface WindowState {
   width: number
@@ -69,10 +70,8 @@ export function saveWindowState(win: WindowHandle | null | undefined): void {
   // returns to instead.
   const bounds = win.isMinimized() ? win.getNormalBounds() : win.getBounds()
   const state = { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y, maximized: win.isMaximized() }
-  const file = getWindowStatePath()
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, JSON.stringify(state, null, 2))
+    replaceFileSync(getWindowStatePath(), JSON.stringify(state, null, 2))
   } catch (error) {
     // Closing and hiding must go on whatever the disk says.
     console.warn('[desktop] failed to save window state', error instanceof Error ? error.message : String(error))

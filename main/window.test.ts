@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeRuntimeOptions } from '../runtime/fake/index.js'
 import type { WindowHandle } from '../runtime/port.js'
-import { decodeDataPage, makeEnv, setupFreshShell, type ShellFixture } from './test-support.js'
+import { decodeDataPage, fillDiskOnWrite, makeEnv, setupFreshShell, type ShellFixture } from './test-support.js'
 
 let shell: ShellFixture
 let windowModule: typeof import('./window.js')
@@ -146,6 +146,24 @@ describe('window-state file', () => {
     expect(() => shell.fake.userClose(win)).not.toThrow()
     expect(win.isVisible()).toBe(false)
     expect(console.warn).toHaveBeenCalledWith('[desktop] failed to save window state', expect.any(String))
+  })
+
+  it('keeps the bounds saved last when a save fails half-way, leaving no partial file behind', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const win = windowModule.createMainWindow(makeEnv(), null)
+    tray.installTray(makeEnv(), () => win)
+    await shell.fake.settle()
+    win.setBounds({ x: 10, y: 20, width: 1100, height: 700 })
+    shell.fake.userClose(win)
+    win.show()
+    win.setBounds({ x: 300, y: 200, width: 900, height: 600 })
+    fillDiskOnWrite()
+    shell.fake.userClose(win)
+    vi.mocked(fs.writeFileSync).mockRestore()
+    expect(console.warn).toHaveBeenCalledWith('[desktop] failed to save window state', expect.stringContaining('ENOSPC'))
+    expect(fs.readdirSync(shell.userData)).toEqual(['window-state.json'])
+    windowModule.createMainWindow(makeEnv(), null)
+    expect(shell.fake.windows().at(-1)!.options).toMatchObject({ x: 10, y: 20, width: 1100, height: 700 })
   })
 
   it('closes for good on macOS', async () => {

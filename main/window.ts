@@ -41,8 +41,20 @@ export function isInternalRoute(route: unknown): route is string {
   return typeof route === 'string' && route.trim().startsWith('/') && !route.trim().startsWith('//')
 }
 
+// Set by the start-up: opens the main window again when it was lost while the application
+// runs (the engine refused to ask before a close, the window manager destroyed it).
+let reopenLostMainWindow: ((route: string | null) => void) | null = null
+
+export function setLostMainWindowOpener(open: ((route: string | null) => void) | null): void {
+  reopenLostMainWindow = open
+}
+
 export function revealApplicationWindow(win: WindowHandle | null | undefined, env: DesktopEnv, route?: string | null): void {
-  if (!win || win.isDestroyed()) return
+  if (!win || win.isDestroyed()) {
+    // The new window shows itself once its page is ready.
+    reopenLostMainWindow?.(isInternalRoute(route) ? route.trim() : null)
+    return
+  }
   if (isInternalRoute(route)) loadApplication(win, env, route.trim())
   if (win.isMinimized()) win.restore()
   win.show()

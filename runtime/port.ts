@@ -403,6 +403,8 @@ export interface MessageBoxOptions {
   buttons: string[]
   defaultId: number
   cancelId: number
+  // Closes by itself after this long, answering `cancelId`.
+  timeoutMs?: number
 }
 
 export interface SaveDialogOptions {

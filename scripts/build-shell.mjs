@@ -39,6 +39,19 @@ fs.writeFileSync(
   path.join(out, '.env'),
   ['DESKTOP_APP_ENV=development', `DESKTOP_WEB_URL=${devServerOrigin}`, `DESKTOP_API_BASE_URL=${devServerOrigin}/api/v1`, `DESKTOP_OAUTH_AUTHORIZE_ORIGINS=${devServerOrigin}`, ''].join('\n'),
 )
+// The user's start (LAUNCHER_NAME in runtime/chromium/index.ts): the runtime loads the
+// application itself, so the run is no development run; links and start at login name it.
+const launcher = path.join(out, 'corvalen-desktop')
+fs.writeFileSync(
+  launcher,
+  `#!/bin/sh
+# Starts the desktop client as a user does (no developer tools).
+app=$(dirname "$(readlink -f "$0")")
+exec ${JSON.stringify(process.execPath)} --input-type=module --eval 'const { pathToFileURL } = await import("node:url"); const [main] = process.argv.splice(1, 1); await import(pathToFileURL(main).href)' -- "$app/main.js" "$@"
+`,
+  { mode: 0o755 },
+)
+fs.chmodSync(launcher, 0o755)
 // Marks the build even while the shell has no entry yet, so the freshness check settles.
 if (!fs.existsSync(path.join(out, 'main.js'))) fs.writeFileSync(path.join(out, 'main.js'), '// the shell entry is not built yet\n')
 console.log(`[build] shell bundles: ${entries.map((entry) => entry.out).join(', ') || 'none'} -> ${path.relative(root, out)}`)

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { LAUNCHER_NAME } from '../runtime/chromium/index.js'
 
 export interface DesktopClientStart {
   // Arguments for the shell, deep links such as corvalen://task/42 among them.
@@ -10,6 +11,9 @@ export interface DesktopClientStart {
   portalUrl: string
   env?: NodeJS.ProcessEnv
   appRoot?: string
+  // A development run (`<runtime> <entry script>`, with the developer tools) instead of the
+  // user's start.
+  dev?: boolean
 }
 
 export function startDesktopClient(options: DesktopClientStart): ChildProcess | null {
@@ -20,12 +24,15 @@ export function startDesktopClient(options: DesktopClientStart): ChildProcess | 
     return null
   }
   const entry = path.join(appRoot, 'main.js')
-  if (!fs.existsSync(entry)) {
-    console.log(`[start] the shell is not built (${entry} is missing); use the web portal at ${options.portalUrl}`)
+  const launcher = path.join(appRoot, LAUNCHER_NAME)
+  const missing = [entry, ...(options.dev ? [] : [launcher])].find((file) => !fs.existsSync(file))
+  if (missing) {
+    console.log(`[start] the shell is not built (${missing} is missing); use the web portal at ${options.portalUrl}`)
     return null
   }
-  console.log('[start] opening the desktop client')
-  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { cwd: appRoot, env, stdio: 'inherit' })
+  console.log(options.dev ? '[start] opening the desktop client in a development run' : '[start] opening the desktop client')
+  const [command, ...commandArgs] = options.dev ? [process.execPath, entry] : [launcher]
+  const child = spawn(command!, [...commandArgs, ...(options.args ?? [])], { cwd: appRoot, env, stdio: 'inherit' })
   // The client ends with the server it talks to, however this process is ended.
   const endClient = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')

@@ -9,4 +9,7 @@ const settings = { ...loadServerSettings(), webRoot: path.resolve('dist/web') }
 const { address } = await startStandIn(settings, '[start]')
 // The desktop build's API address is fixed when it is built (loopback port 5180).
 if (settings.port !== 5180) console.log(`[start] the desktop client expects the server on port 5180, not ${settings.port}`)
-startDesktopClient({ portalUrl: `${address}/`, args: process.argv.slice(2) })
+// `--dev` first: a development run, with the engine's developer tools.
+const [first, ...rest] = process.argv.slice(2)
+const dev = first === '--dev'
+startDesktopClient({ portalUrl: `${address}/`, args: dev ? rest : process.argv.slice(2), dev })

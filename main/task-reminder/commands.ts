@@ -271,13 +271,14 @@ export function setTaskReminderQuietHours(enabled: unknown): TaskReminderStateRe
 
 export function openReminderRoute(route: unknown, noticeId?: unknown): TaskReminderResult {
   const env = reminderRuntime.env
+  if (!env || !reminderRuntime.getMainWindow) return { success: false, message: MAIN_NOT_READY }
   const main = liveMainWindow()
-  if (!env || !main) return { success: false, message: MAIN_NOT_READY }
   const target = typeof route === 'string' ? route.trim() : ''
   const id = typeof noticeId === 'string' ? noticeId.trim() : ''
-  if (id && isInternalReminderRoute(target)) main.send(desktopEventChannels.onTaskReminderNoticeOpened, { id, route: target, openedAt: new Date().toISOString() })
-  revealApplicationWindow(main, env, target)
-  return { success: true }
+  if (main && id && isInternalReminderRoute(target)) main.send(desktopEventChannels.onTaskReminderNoticeOpened, { id, route: target, openedAt: new Date().toISOString() })
+  // A main window lost while the application runs opens again, at this route.
+  revealApplicationWindow(main ?? reminderRuntime.getMainWindow(), env, target)
+  return liveMainWindow() ? { success: true } : { success: false, message: MAIN_NOT_READY }
 }
 
 export function openReminderPrimaryRoute(): TaskReminderResult {

@@ -63,13 +63,16 @@ export function isTaskReminderSender(sender: IpcSender, env: DesktopEnv, getMain
   return isReminderPageSender(sender) || isDesktopBridgeSender(sender, env, getMainWindow)
 }
 
+// The application is ending: the reminder window may close, and none opens again.
+export function markTaskReminderQuitting(): void {
+  reminderRuntime.quitting = true
+}
+
 export function installTaskReminder(env: DesktopEnv, getMainWindow: MainWindowGetter): void {
   const rt = getDesktopRuntime()
   reminderRuntime.env = env
   reminderRuntime.getMainWindow = getMainWindow
-  rt.app.on('before-quit', () => {
-    reminderRuntime.quitting = true
-  })
+  rt.app.on('before-quit', markTaskReminderQuitting)
   restorePersistentState()
   if (!reminderRuntime.handlersInstalled) {
     reminderRuntime.handlersInstalled = true

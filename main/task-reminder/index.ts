@@ -17,4 +17,4 @@ export {
   type TaskReminderShowOptions,
 } from './commands.js'
 export { updateTaskReminders } from './update.js'
-export { installTaskReminder } from './handlers.js'
+export { installTaskReminder, markTaskReminderQuitting } from './handlers.js'

@@ -249,7 +249,8 @@ export function ensureReminderWindow(): WindowHandle | null {
   const existing = liveReminderWindow()
   if (existing) return existing
   const env = reminderRuntime.env
-  if (!env) return null
+  // A window now would start a new engine for an application that is ending.
+  if (!env || reminderRuntime.quitting) return null
   const bounds = initialBounds()
   const pageUrl = buildDataPageUrl(buildTaskReminderHtml(env))
   const win = getDesktopRuntime().createWindow({

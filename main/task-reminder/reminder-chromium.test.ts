@@ -136,9 +136,17 @@ describe('reminder window on Chromium', () => {
     spawnSync('import', ['-window', 'root', path.join(SHOTS, 'reminder-docked-right.png')], { env: display.env as NodeJS.ProcessEnv })
   }, 30_000)
 
-  it('comes back after the window manager closes it while switched on', async () => {
+  it('stays when the window manager closes it while switched on, and comes back when destroyed all the same', async () => {
     const first = reminder()
+    let asked = 0
+    first.on('close', () => (asked += 1))
     await x11.requestClose(first.xid!)
+    await expect.poll(() => asked, { timeout: 5_000 }).toBe(1)
+    await chromium.idle()
+    expect(reminder()).toBe(first)
+    expect(first.isVisible()).toBe(true)
+    // Ended without a close the shell could refuse.
+    await first.engine!.pipe.send('Target.closeTarget', { targetId: first.targetId })
     await expect.poll(() => reminder() !== null && reminder() !== first && reminder().isVisible(), { timeout: 15_000 }).toBe(true)
     await shown()
     expect(xprop(reminder().xid!, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/)

@@ -8,6 +8,7 @@ import { normalizeSnoozeMinutes } from './commands.js'
 import { buildTaskReminderMenu } from './menu.js'
 import { reminderRuntime, reminderState } from './state.js'
 import { startReminderShell, task, type ReminderFixture } from './test-fixture.js'
+import { fillDiskOnWrite } from '../test-support.js'
 
 let fx: ReminderFixture
 const sentTo = (win: { sent: { channel: string; payload: unknown }[] }, channel: string) => win.sent.filter((entry) => entry.channel === channel).map((entry) => entry.payload as Record<string, unknown>)
@@ -62,6 +63,32 @@ describe('settings file', () => {
     expect(reminderState.snoozedUntil).toBeUndefined()
     expect(fx.readFile()).not.toHaveProperty('snoozedUntil')
     expect(fx.readFile()).toMatchObject({ scale: 1.15, dismissedSignature: 'sig', lastInterruptSignature: 'int' })
+  })
+
+  it('writes the file only when what it keeps changes, and keeps the last one when a write fails half-way', async () => {
+    fx = await startReminderShell()
+    await fx.showReminder()
+    const payload = { currentUserKey: 'u-1', items: [task('1', { level: 'overdue' })] }
+    await fx.desktop.updateTaskReminders(payload)
+    const past = new Date(2020, 0, 1)
+    fs.utimesSync(fx.stateFile, past, past)
+    const untouched = () => fs.statSync(fx.stateFile).mtimeMs === past.getTime()
+    // The page's sync sends the same list every round.
+    for (let round = 0; round < 3; round += 1) await fx.desktop.updateTaskReminders(payload)
+    await fx.reminder().setQuietHours(false)
+    expect(untouched()).toBe(true)
+
+    await fx.reminder().setQuietHours(true)
+    expect(untouched()).toBe(false)
+    const kept = fs.readFileSync(fx.stateFile, 'utf8')
+    fillDiskOnWrite()
+    await fx.reminder().setQuietHours(false)
+    vi.mocked(fs.writeFileSync).mockRestore()
+    expect(vi.mocked(console.error).mock.calls.some((call) => call[0] === '[task-reminder] failed to save reminder state' && String(call[1]).includes('ENOSPC'))).toBe(true)
+    expect(fs.readFileSync(fx.stateFile, 'utf8')).toBe(kept)
+    expect(fs.readdirSync(fx.shell.userData).filter((name) => name.startsWith('task-reminder'))).toEqual(['task-reminder-state.json'])
+    fx = await fx.restart()
+    expect(await fx.desktop.getTaskReminderState()).toMatchObject({ quietHours: { enabled: true } })
   })
 
   it('keeps running and keeps the change when a save fails inside a timer', async () => {

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { DesktopEnv } from '../../shared/desktop-env.js'
 import { getDesktopRuntime, type Rect, type WindowHandle } from '../../runtime/port.js'
 import { desktopEventChannels } from '../../bridge/channels.js'
+import { replaceFileSync } from '../../shared/replace-file.js'
 
 export type TaskReminderSyncStatus = 'idle' | 'syncing' | 'success' | 'error'
 export type TaskReminderEmptyReason = 'not-logged-in' | 'disabled' | 'syncing' | 'no-assigned-tasks' | 'error'
@@ -368,9 +369,17 @@ export function reminderStateFilePath(): string {
   return path.join(getDesktopRuntime().app.getPath('userData'), reminderStateFileName)
 }
 
-export function readPersistentState(): TaskReminderPersistentState {
+function readStateFileText(): string | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(reminderStateFilePath(), 'utf8'))
+    return fs.readFileSync(reminderStateFilePath(), 'utf8')
+  } catch {
+    return null
+  }
+}
+
+export function readPersistentState(text: string | null = readStateFileText()): TaskReminderPersistentState {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '')
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as TaskReminderPersistentState) : {}
   } catch {
     return {}
@@ -378,12 +387,13 @@ export function readPersistentState(): TaskReminderPersistentState {
 }
 
 // Timers and menu actions save too, with no caller to hand a failure to: a failed write is
-// logged and the change stays in memory, so the shell keeps running.
-export function writePersistentState(record: TaskReminderPersistentState): boolean {
+// logged and the change stays in memory, so the shell keeps running. The page's sync saves
+// on every round; a record the file already holds is not written again.
+export function writePersistentState(record: TaskReminderPersistentState, current: string | null = readStateFileText()): boolean {
+  const text = JSON.stringify(record, null, 2)
+  if (text === current) return true
   try {
-    const file = reminderStateFilePath()
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, JSON.stringify(record, null, 2))
+    replaceFileSync(reminderStateFilePath(), text)
     return true
   } catch (error) {
     console.error('[task-reminder] failed to save reminder state', error instanceof Error ? error.message : String(error))
@@ -395,8 +405,9 @@ export function persistReminderState(partial: Partial<Record<string, unknown>> =
   const state = reminderState
   const win = liveReminderWindow()
   const bounds = win?.getBounds()
+  const current = readStateFileText()
   const record: TaskReminderPersistentState = {
-    ...readPersistentState(),
+    ...readPersistentState(current),
     enabled: state.enabled,
     collapsed: state.collapsed,
     dockSide: currentDockSide(),
@@ -410,7 +421,7 @@ export function persistReminderState(partial: Partial<Record<string, unknown>> =
     ...(bounds ? { x: bounds.x, y: bounds.y } : {}),
     ...partial,
   }
-  return writePersistentState(withoutUnset(record))
+  return writePersistentState(withoutUnset(record), current)
 }
 
 function trimmedText(value: unknown): string | undefined {

@@ -466,13 +466,28 @@ describe('chromium runtime on a real engine', () => {
     }
   }, 30_000)
 
-  it('asks the shell before the window manager closes a window, and closes it once allowed', async () => {
+  const wmctrlClose = (win: ChromiumWindow) => new X11Tools(display.env).requestClose(win.xid!)
+  // The window manager's key binding (openbox: Alt+F4 closes the active window).
+  const altF4 = async (win: ChromiumWindow) => {
+    const run = (...args: string[]) => expect(spawnSync('xdotool', args, { env: display.env as NodeJS.ProcessEnv }).status).toBe(0)
+    run('windowactivate', '--sync', win.xid!)
+    run('key', '--clearmodifiers', 'alt+F4')
+  }
+  it.each([
+    ['a page the user touched', 'wmctrl', 'touched'],
+    ['a page no one touched since its load', 'wmctrl', 'untouched'],
+    ['a page no one touched, by Alt+F4', 'alt+F4', 'untouched'],
+    ['a page right after a route change inside it', 'alt+F4', 'route change'],
+  ] as const)('asks the shell before the window manager closes %s (%s), and closes it once allowed', async (_case, how, before) => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('close.html', '<p>close me</p>'))
     await harness.settle()
     expect(win.xid).not.toBeNull()
-    // The engine asks before unloading only after the user touched the page.
-    for (const type of ['mousePressed', 'mouseReleased']) await win.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 })
+    // The touch the runtime gives the page for the guard leaves it none to use.
+    expect(await harness.evaluate(win, 'navigator.userActivation.isActive')).toBe(false)
+    if (before === 'touched') for (const type of ['mousePressed', 'mouseReleased']) await win.command('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 })
+    if (before === 'route change') await harness.evaluate(win, `location.hash = '#/tasks'`)
+    const close = how === 'wmctrl' ? wmctrlClose : altF4
     let keep = true
     let asked = 0
     let closed = 0
@@ -481,17 +496,35 @@ describe('chromium runtime on a real engine', () => {
       if (keep) event.preventDefault()
     })
     win.on('closed', () => (closed += 1))
-    const x11 = new X11Tools(display.env)
-    await x11.requestClose(win.xid!)
+    await close(win)
     await expect.poll(() => asked, { timeout: 5000 }).toBe(1)
     await harness.settle()
     expect(win.isDestroyed()).toBe(false)
     expect(await harness.evaluate(win, 'document.title')).toBe('close.html')
     keep = false
-    await x11.requestClose(win.xid!)
+    await close(win)
     await expect.poll(() => win.isDestroyed(), { timeout: 5000 }).toBe(true)
     expect(closed).toBe(1)
     expect(harness.runtime.getAllWindows()).not.toContain(win as WindowHandle)
+  })
+
+  it.each([
+    ['from a page the shell built (data:) to the bundled origin', 'data:text/html,<title>shell page</title><p>retry</p>', `location.href = 'https://app.corvalen.invalid/index.html#/login'`, 'https://app.corvalen.invalid/index.html#/login'],
+    ['a reload of a page no one touched', null, 'location.reload()', null],
+  ])('lets the page itself leave %s, asking the shell nothing', async (_case, start, leave, end) => {
+    fs.mkdirSync(path.join(harness.profile, 'web'), { recursive: true })
+    fs.writeFileSync(path.join(harness.profile, 'web/index.html'), '<!doctype html><title>client</title><p>client</p>')
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    const first = start ?? page('reload.html', '<p>reload me</p>')
+    await win.loadURL(first)
+    await harness.settle()
+    await harness.evaluate(win, 'window.__before = 1')
+    let asked = 0
+    win.on('close', () => (asked += 1))
+    await harness.evaluate(win, leave)
+    await expect.poll(() => (win.getURL() === (end ?? first) ? harness.evaluate(win, 'window.__before === undefined') : false), { timeout: 5000 }).toBe(true)
+    expect(asked).toBe(0)
+    expect(win.isDestroyed()).toBe(false)
   })
 
   it('reports a move the window manager makes to a window that has been left alone', async () => {
@@ -510,7 +543,7 @@ describe('chromium runtime on a real engine', () => {
     expect(win.getBounds()).toMatchObject({ width: before.width, height: before.height })
     expect(win.getBounds().x).toBeGreaterThan(before.x + 60)
     expect(win.getBounds().y).toBeGreaterThan(before.y + 40)
-  })
+  }, 15_000)
 })
 
 // Owns _NET_WM_CM_S0 until killed; says so on its output once it does.

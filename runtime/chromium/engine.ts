@@ -42,6 +42,22 @@ export interface EngineOptions {
   passwordStore: 'keyring' | 'basic'
   // Open one app window with the engine itself, for the first openAppWindow to take.
   firstWindow?: boolean
+  // Looks for that window's X11 id from the moment the engine runs, beside its start-up.
+  findFirstWindow?: (pid: number, token: string) => Promise<string | null>
+}
+
+export interface EngineLaunch {
+  // Settles once the browser process runs.
+  launched: Promise<void>
+  // Once it answers on its pipe.
+  ready: Promise<Engine>
+}
+
+export interface AppWindow {
+  target: TargetInfo
+  token: string
+  // The window's X11 id where it was looked for while the engine started.
+  xid?: Promise<string | null>
 }
 
 export function engineFlags(options: EngineOptions): string[] {
@@ -131,18 +147,20 @@ export class Engine {
   // its own on the profile.
   private readonly launchers = new Set<ChildProcess>()
   private closing = false
+  // Settles once the runtime's defaults hold (every permission refused): pages load after it.
+  pagesMayLoad: Promise<void> = Promise.resolve()
   // The window opened with the engine's own launch, until a caller takes it.
-  private firstWindow: { token: string; target: TargetInfo | null } | null
+  private firstWindow: { token: string; target: TargetInfo | null; xid?: Promise<string | null> } | null
 
   private constructor(
     readonly options: EngineOptions,
     private readonly child: ChildProcess,
     pipe: CdpPipe,
     product: string,
-    firstToken: string | null,
+    firstWindow: { token: string; xid?: Promise<string | null> } | null,
     bootstrapUrl: string,
   ) {
-    this.firstWindow = firstToken ? { token: firstToken, target: null } : null
+    this.firstWindow = firstWindow ? { ...firstWindow, target: null } : null
     this.pipe = pipe
     this.pid = child.pid ?? 0
     this.version = { product }
@@ -156,7 +174,11 @@ export class Engine {
     })
   }
 
-  static async start(options: EngineOptions): Promise<Engine> {
+  static start(options: EngineOptions): Promise<Engine> {
+    return Engine.launch(options).ready
+  }
+
+  static launch(options: EngineOptions): EngineLaunch {
     fs.mkdirSync(options.profileDir, { recursive: true })
     // The page a new window opens with: its title is the launch token, so the X11 tools
     // can find exactly this window before the real page replaces it.
@@ -174,6 +196,11 @@ export class Engine {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       env: { ...options.env } as NodeJS.ProcessEnv,
     })
+    const launched = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve())
+      child.once('error', reject)
+    })
+    const firstXid = firstToken && options.findFirstWindow ? launched.then(() => options.findFirstWindow!(child.pid ?? 0, firstToken)).catch(() => null) : undefined
     let output = ''
     const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-4000))
     child.stdout?.on('data', keep)
@@ -187,19 +214,18 @@ export class Engine {
     const ready = (async () => {
       const version = await pipe.send('Browser.getVersion')
       // It listens before discovery is on, so no early target is missed.
-      const engine = new Engine(options, child, pipe, version.product as string, firstToken, bootstrapUrl)
+      const engine = new Engine(options, child, pipe, version.product as string, firstToken ? { token: firstToken, xid: firstXid } : null, bootstrapUrl)
       // Not waited for: the engine is busy opening its window then, and what it reports
       // comes as events all the same.
       pipe.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined)
       return engine
     })()
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the browser did not answer on its pipe: ${output.trim().slice(-800)}`)), 20_000).unref())
-    try {
-      return await Promise.race([ready, failed, timeout])
-    } catch (error) {
+    const answered = Promise.race([ready, failed, timeout]).catch((error: unknown) => {
       child.kill('SIGKILL')
       throw error
-    }
+    })
+    return { launched: Promise.race([launched, failed]), ready: answered }
   }
 
   get isEnded(): boolean {
@@ -216,17 +242,17 @@ export class Engine {
   }
 
   // Opens an app window and answers its page target once the engine reports it.
-  async openAppWindow(): Promise<{ target: TargetInfo; token: string }> {
+  async openAppWindow(): Promise<AppWindow> {
     if (this.closing || this.ended) throw new Error('the browser has ended')
     const first = this.firstWindow
     this.firstWindow = null
     const token = first?.token ?? newToken()
-    if (first?.target) return { target: first.target, token }
+    if (first?.target) return { target: first.target, token, xid: first.xid }
     const found = new Promise<TargetInfo>((resolve) => this.waiters.set(token, resolve))
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the browser opened no window')), 15_000).unref())
     if (first) {
       try {
-        return { target: await Promise.race([found, timeout]), token }
+        return { target: await Promise.race([found, timeout]), token, xid: first.xid }
       } finally {
         this.waiters.delete(token)
       }

@@ -27,9 +27,23 @@ function readVersion(appRoot: string): string | undefined {
   }
 }
 
-// The runtime for a real desktop run from the application folder `appRoot`; null, with the
-// reason printed, when there is no display to open windows on.
-export function createDesktopChromiumRuntime(appRoot: string): DesktopRuntime | null {
+// The application folder's launcher, the user's start: it has the runtime load the
+// application itself, so no entry script stands on the runtime's command line and the run
+// is no development run. `scripts/build-shell.mjs` writes it.
+export const LAUNCHER_NAME = 'corvalen-desktop'
+
+// Started as `<runtime> <entry script>`: a development run, whose links and start at login
+// name the same two. Otherwise the application folder's launcher starts the application.
+export function describeStart(appRoot: string, entryFile: string, argv: readonly string[] = process.argv): { entryScript: string | null; execPath: string } {
+  const entryScript = argv[1] !== undefined && path.resolve(argv[1]) === path.resolve(entryFile) ? path.resolve(entryFile) : null
+  const launcher = path.join(appRoot, LAUNCHER_NAME)
+  return { entryScript, execPath: entryScript === null && fs.existsSync(launcher) ? launcher : process.execPath }
+}
+
+// The runtime for a real desktop run from the application folder `appRoot`, whose entry
+// script is `entryFile`; null, with the reason printed, when there is no display to open
+// windows on.
+export function createDesktopChromiumRuntime(appRoot: string, entryFile: string): DesktopRuntime | null {
   if (process.platform !== 'linux') {
     console.error(`[desktop] the Chromium runtime runs on Linux only (this is ${process.platform})`)
     return null
@@ -38,7 +52,7 @@ export function createDesktopChromiumRuntime(appRoot: string): DesktopRuntime | 
     console.error('[desktop] no display (DISPLAY / WAYLAND_DISPLAY unset): the desktop client cannot open a window')
     return null
   }
-  const chromium = createChromiumRuntime({ appRoot, version: readVersion(appRoot) })
+  const chromium = createChromiumRuntime({ appRoot, version: readVersion(appRoot), ...describeStart(appRoot, entryFile) })
   for (const line of chromium.degraded()) console.warn(`[desktop] degraded on this display: ${line}`)
   endOnSignals(chromium)
   return chromium.runtime

@@ -36,7 +36,9 @@ const PAGE_SOURCE = String.raw`
 
   if (window.navigation && typeof window.navigation.addEventListener === 'function') {
     window.navigation.addEventListener('navigate', function (event) {
-      lastNavigation = Date.now();
+      // Only leaving the document asks beforeunload; a route change inside the page keeps
+      // the close guard.
+      if (!(event.destination && event.destination.sameDocument)) lastNavigation = Date.now();
       var destination = event.destination && event.destination.url;
       if (!destination || /^https?:/i.test(destination) || event.destination.sameDocument || event.downloadRequest) return;
       if (!event.cancelable) return;

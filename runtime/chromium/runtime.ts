@@ -41,6 +41,9 @@ export interface ChromiumRuntimeOptions {
   env?: Record<string, string | undefined>
   isPackaged?: boolean
   entryScript?: string | null
+  // What starts this application: the runtime's executable, or the application folder's
+  // launcher that loads it (the user's start).
+  execPath?: string
   version?: string
   paths?: Partial<Record<AppPathName, string>>
   // The bridge script per kind; by default read from the application folder.
@@ -57,6 +60,8 @@ export const BUNDLED_ORIGIN = 'https://app.corvalen.invalid'
 const BUNDLED_NETWORK_PERMISSIONS = ['loopback-network', 'local-network']
 // How long the window the default engine opens with waits for the shell's first window.
 const UNTAKEN_WINDOW_MS = 5000
+// How long the first window is looked for from the engine's launch: its whole start-up.
+const FIRST_WINDOW_SEARCH_MS = 10_000
 const BRIDGE_FILES: Record<BridgeKind, string> = { desktop: 'bridge.js', reminder: 'bridge-reminder.js' }
 // Everything a page could ask for is refused unless the shell's policy grants it.
 const DENIED_PERMISSIONS = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'idle-detection', 'window-management', 'local-fonts', 'display-capture', 'storage-access', 'background-sync', 'sensors']
@@ -104,7 +109,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     env,
     getAppName: () => name,
     iconPath: path.join(options.appRoot, 'assets', 'icon.png'),
-    execPath: process.execPath,
+    execPath: options.execPath ?? process.execPath,
     getUserDataPath: userData,
     getWindowXid: (win) => {
       const xid = windows.find((item) => item === win)?.xid
@@ -158,18 +163,33 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       if (!answers) console.warn('[chromium] no desktop keyring answers: the engine keeps its cookies under its built-in key')
       return answers ? 'keyring' : 'basic'
     }))
+  // Asked beside the shell's own start (the lock, the settings): the engine's launch waits on it.
+  void choosePasswordStore()
 
-  async function startEngine(partition: PartitionName, firstWindow = false): Promise<Engine> {
-    const engine = await Engine.start({
-      passwordStore: await choosePasswordStore(),
-      firstWindow,
-      browserPath: findBrowser(env),
-      profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
-      switches: engineSetup.switches,
-      disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
-      env,
-      windowClass: WINDOW_CLASS,
-    })
+  // `launched` settles once the browser runs, `engine` once it answers and is watched.
+  function launchEngine(partition: PartitionName, firstWindow = false): { launched: Promise<void>; engine: Promise<Engine> } {
+    const launch = choosePasswordStore().then((passwordStore) =>
+      Engine.launch({
+        passwordStore,
+        firstWindow,
+        // The first window is looked for while the engine starts, so its page waits on no tool.
+        findFirstWindow: x11 ? (pid, token) => x11.findFirstWindow(pid, token, FIRST_WINDOW_SEARCH_MS) : undefined,
+        browserPath: findBrowser(env),
+        profileDir: path.join(userData(), 'engine', partitionFolder(partition)),
+        switches: engineSetup.switches,
+        disableHardwareAcceleration: engineSetup.disableHardwareAcceleration,
+        env,
+        windowClass: WINDOW_CLASS,
+      }),
+    )
+    return { launched: launch.then((started) => started.launched), engine: launch.then((started) => started.ready).then((engine) => watchEngine(partition, engine)) }
+  }
+
+  function startEngine(partition: PartitionName): Promise<Engine> {
+    return launchEngine(partition).engine
+  }
+
+  function watchEngine(partition: PartitionName, engine: Engine): Engine {
     versions.engine = engine.version.product.replace(/^[^/]*\//, '')
     watchPopups(engine)
     watchDownloads(engine)
@@ -177,10 +197,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       engines.delete(partition)
       if (quitting || ending || engine.wasAskedToEnd) return
       // Runs before the windows hear of it: they close as part of the loss, not as the
-      // user closing the last window.
+      // user closing the last window. They close at once; the loss is told right after, before
+      // any timer a closing window set (the reminder's own return) can run.
       console.warn(`[chromium] the engine of ${partition} ended unasked (${engine.endReason})`)
       lostEngines += 1
-      setImmediate(() => {
+      queueMicrotask(() => {
         lostEngines -= 1
         emitApp('engine-gone', { partition, reason: engine.endReason })
       })
@@ -188,14 +209,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     return engine
   }
 
-  // Windows and sessions get the engine only once every permission is refused.
-  async function withPermissionsDenied(engine: Engine): Promise<Engine> {
-    await Promise.all(DENIED_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'denied' }).catch(() => undefined)))
+  // No page of the engine loads before every permission is refused; windows wire their pages
+  // meanwhile. The engine takes the commands in the order sent: the grants for the bundled
+  // origin come last.
+  function withPermissionsDenied(engine: Engine): Engine {
+    const set = (permission: string, setting: 'denied' | 'granted', origin?: string) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting, ...(origin ? { origin } : {}) }).catch(() => undefined)
     // The engine counts the bundled origin as a public site; without these it would hold the
     // client's calls to an API on this machine or the local network behind a prompt.
-    await Promise.all(
-      BUNDLED_NETWORK_PERMISSIONS.map((permission) => engine.pipe.send('Browser.setPermission', { permission: { name: permission }, setting: 'granted', origin: BUNDLED_ORIGIN }).catch(() => undefined)),
-    )
+    engine.pagesMayLoad = Promise.all([...DENIED_PERMISSIONS.map((permission) => set(permission, 'denied')), ...BUNDLED_NETWORK_PERMISSIONS.map((permission) => set(permission, 'granted', BUNDLED_ORIGIN))]).then(() => undefined)
     return engine
   }
 
@@ -345,7 +366,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
         return !(options.isPackaged ?? false) && runtime.app.entryScript !== null
       },
       entryScript: options.entryScript === undefined ? (process.argv[1] ? path.resolve(process.argv[1]) : null) : options.entryScript,
-      execPath: process.execPath,
+      execPath: options.execPath ?? process.execPath,
       argv: options.argv ?? process.argv,
       pid: process.pid,
       env,
@@ -384,13 +405,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
       whenReady: () => {
         if (!readyStarted) {
           // The default engine is the first one, started right away with the window the
-          // shell opens first; a window no one takes soon is closed again.
-          const started = startEngine('default', true)
+          // shell opens first; a window no one takes soon is closed again. The runtime is
+          // ready once the engine runs: the shell's start-up goes on while the engine starts,
+          // and its windows wait for the engine's answer.
+          const { launched, engine: started } = launchEngine('default', true)
           const engine = started.then(withPermissionsDenied)
           engines.set('default', engine)
-          engine.catch(() => engines.delete('default'))
+          engine.catch((error: Error) => {
+            engines.delete('default')
+            if (!isReady || quitting || ending) return
+            // Its windows close first, and not as the last window closing.
+            console.warn(`[chromium] the engine of default could not be started: ${error.message}`)
+            lostEngines += 1
+            setImmediate(() => {
+              lostEngines -= 1
+              emitApp('engine-gone', { partition: 'default', reason: `not started: ${error.message}` })
+            })
+          })
           void engine.then((running) => setTimeout(() => running.dropFirstWindow(), UNTAKEN_WINDOW_MS).unref(), () => undefined)
-          readyStarted = Promise.all([started, readDisplays()]).then(() => void (isReady = true))
+          readyStarted = Promise.all([launched, readDisplays()]).then(() => void (isReady = true))
         }
         return readyStarted
       },

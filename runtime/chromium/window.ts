@@ -63,6 +63,15 @@ function withoutFragment(url: string): string {
   }
 }
 
+// A new fragment of the same page: no document is left, nothing asks beforeunload.
+function isFragmentChange(from: string, to: string, reason: string): boolean {
+  try {
+    return reason !== 'reload' && new URL(to).hash !== '' && withoutFragment(from) === withoutFragment(to)
+  } catch {
+    return false
+  }
+}
+
 function navigationEvent(url: string, isMainFrame: boolean, userActivation: boolean): NavigationEvent {
   let prevented = false
   return {
@@ -77,6 +86,17 @@ function navigationEvent(url: string, isMainFrame: boolean, userActivation: bool
 }
 
 const NETWORK_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }
+// The engine does not put a page's beforeunload question to a window whose page no one has
+// touched since it loaded: it lets the window manager's close (title bar, Alt+F4) end the
+// window. Each document of the shell's own windows is touched once by the runtime, in a world
+// of its own the page cannot reach, and the fresh gesture is spent at once, so the page gains
+// none to open windows or take the screen with.
+const CLOSE_GUARD_WORLD = 'corvalen-close-guard'
+// The engine asks beforeunload right after the page asks to leave (pages without the
+// Navigation API, the shell's data: pages among them, say nothing before): a question this
+// soon after is the navigation's, not a close.
+const PAGE_NAVIGATION_ASKS_MS = 1000
+const TOUCH_AND_SPEND = 'try { document.createElement("input").showPicker() } catch (e) { /* nothing left to spend */ }'
 
 export class ChromiumWindow implements WindowHandle {
   readonly id = nextId++
@@ -87,6 +107,7 @@ export class ChromiumWindow implements WindowHandle {
   private windowId = 0
   private destroyedFlag = false
   private closingByUs = false
+  private pageNavigationAt = 0
   private visible = false
   private focused = false
   private state: WindowState = 'normal'
@@ -134,7 +155,7 @@ export class ChromiumWindow implements WindowHandle {
   private async open(): Promise<void> {
     const engine = await this.host.engineFor(this.options.partition)
     this.engine = engine
-    const { target, token } = await engine.openAppWindow()
+    const { target, token, xid } = await engine.openAppWindow()
     this.targetId = target.targetId
     const { pipe } = engine
     this.unsubscribe.push(
@@ -161,9 +182,10 @@ export class ChromiumWindow implements WindowHandle {
     // wait for all of it, the page's own wait only until the window is found.
     let markFound = () => undefined as void
     this.found = new Promise<void>((resolve) => (markFound = resolve))
-    this.placed = this.place(engine, target.targetId, token, markFound)
+    this.placed = this.place(engine, target.targetId, token, markFound, xid)
     this.placed.catch(() => undefined).finally(markFound)
     await this.wirePage(this.page)
+    await engine.pagesMayLoad
     const marker = this.host.carryFileStorage(this)
     if (marker) await this.prepareStorageCarry(marker).catch((error: Error) => console.warn(`[chromium] the local storage of earlier versions stays behind: ${error.message}`))
     void this.placed.then(
@@ -186,6 +208,8 @@ export class ChromiumWindow implements WindowHandle {
     this.activeUntil = Date.now() + ACTIVE_FOR_MS
   }
 
+  // The engine takes a session's commands in the order sent, so they go in one burst: the
+  // binding after the runtime domain, the page script after the binding.
   private async wirePage(page: PageWiring): Promise<void> {
     await Promise.all([
       this.command('Page.enable'),
@@ -194,13 +218,13 @@ export class ChromiumWindow implements WindowHandle {
       this.command('Network.enable', NETWORK_BUFFERS),
       this.command('Log.enable'),
       this.command('Page.setLifecycleEventsEnabled', { enabled: true }),
+      this.command('Runtime.addBinding', { name: page.bindingName }),
+      this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true }),
+      this.command('Fetch.enable', { patterns: this.fetchPatterns() }),
+      // No service worker ever stands between a page and the runtime's own answers.
+      this.command('Network.setBypassServiceWorker', { bypass: true }),
+      this.applyBackground(this.options.backgroundColor),
     ])
-    await this.command('Runtime.addBinding', { name: page.bindingName })
-    await this.command('Page.addScriptToEvaluateOnNewDocument', { source: this.host.pageScript(this), runImmediately: true })
-    await this.command('Fetch.enable', { patterns: this.fetchPatterns() })
-    // No service worker ever stands between a page and the runtime's own answers.
-    await this.command('Network.setBypassServiceWorker', { bypass: true })
-    await this.applyBackground(this.options.backgroundColor)
   }
 
   private fetchPatterns() {
@@ -240,17 +264,21 @@ export class ChromiumWindow implements WindowHandle {
     void this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: carry.identifier }).catch(() => undefined)
   }
 
-  private async place(engine: Engine, targetId: string, token: string, found: () => void): Promise<void> {
+  // `early`: the window's X11 id as looked for while the engine started.
+  private async place(engine: Engine, targetId: string, token: string, found: () => void, early?: Promise<string | null>): Promise<void> {
     const { pipe } = engine
+    const x11 = this.host.x11
+    // Found beside the placing. The page waits only for the search by its one-time title;
+    // the engine's first window is found without it.
+    const xid = x11 ? (early ?? x11.findWindow(engine.pid, token)) : Promise.resolve(null)
+    if (early) found()
+    else void xid.then(found, found)
     const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId })
     this.windowId = windowId
     const { x, y, width, height } = this.normalBounds
     await pipe.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' } })
-    const x11 = this.host.x11
-    if (!x11) found()
     if (x11) {
-      this.xid = await x11.findWindow(engine.pid, token)
-      found()
+      this.xid = await xid
       if (this.xid) {
         if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
@@ -274,6 +302,7 @@ export class ChromiumWindow implements WindowHandle {
       this.page?.frameNavigated(frame)
       if (frame.parentId) return
       this.url = `${frame.url}${frame.urlFragment ?? ''}`
+      this.keepCloseGuard()
       if (/^https?:/.test(frame.url)) {
         const origin = new URL(frame.url).origin
         this.origins.add(origin)
@@ -301,6 +330,9 @@ export class ChromiumWindow implements WindowHandle {
       if (failure.errorCode === -3) return
       const failedUrl = this.page?.documentUrl(params.requestId) ?? this.url
       this.reportFailure({ ...failure, url: failedUrl, isMainFrame: true }, params.errorText ?? '')
+    })
+    on('Page.frameRequestedNavigation', ({ frameId, url, reason }) => {
+      if (frameId === this.targetId && !isFragmentChange(this.url, String(url), String(reason))) this.pageNavigationAt = Date.now()
     })
     on('Page.javascriptDialogOpening', ({ type }) => void this.dialogOpened(type))
   }
@@ -558,6 +590,13 @@ export class ChromiumWindow implements WindowHandle {
 
   // ------------------------------------------------------------ closing
 
+  private keepCloseGuard(): void {
+    if (!this.options.bridge) return
+    void this.command('Page.createIsolatedWorld', { frameId: this.targetId, worldName: CLOSE_GUARD_WORLD })
+      .then(({ executionContextId }) => this.command('Runtime.evaluate', { expression: TOUCH_AND_SPEND, contextId: executionContextId, userGesture: true }))
+      .catch(() => undefined)
+  }
+
   close(): void {
     if (this.destroyedFlag) return
     if (!this.requestClose(true)) return
@@ -609,7 +648,8 @@ export class ChromiumWindow implements WindowHandle {
       await this.command('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined)
       return
     }
-    if (this.attempt) {
+    // The shell's own load, or the page's own navigation.
+    if (this.attempt || Date.now() - this.pageNavigationAt < PAGE_NAVIGATION_ASKS_MS) {
       await this.command('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined)
       return
     }

@@ -1,7 +1,8 @@
 // Window actions the DevTools protocol lacks (hide, show without focus, always on top,
 // no taskbar entry, urgency), done on X11 by xdotool and wmctrl started with argument
 // lists. On Wayland or without the tools these actions degrade, and `x11Support` says so.
-import { execFile, spawnSync } from 'node:child_process'
+import { execFile } from 'node:child_process'
+import { findTool } from '../linux/tools.js'
 
 export interface X11Support {
   available: boolean
@@ -9,15 +10,10 @@ export interface X11Support {
   reason: string
 }
 
-function onPath(tool: string, env: Readonly<Record<string, string | undefined>>): boolean {
-  const result = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { env: env as NodeJS.ProcessEnv, stdio: 'ignore' })
-  return result.status === 0
-}
-
 export function detectX11(env: Readonly<Record<string, string | undefined>>): X11Support {
   if (!env.DISPLAY) return { available: false, reason: env.WAYLAND_DISPLAY ? 'a Wayland session without X11' : 'no X11 display' }
   if (env.XDG_SESSION_TYPE === 'wayland') return { available: false, reason: 'a Wayland session (X11 tools cannot reach native windows)' }
-  const missing = ['xdotool', 'wmctrl'].filter((tool) => !onPath(tool, env))
+  const missing = ['xdotool', 'wmctrl'].filter((tool) => !findTool(tool, env))
   if (missing.length > 0) return { available: false, reason: `missing ${missing.join(' and ')}` }
   return { available: true, reason: '' }
 }
@@ -85,6 +81,20 @@ export class X11Tools {
       const ids = found.split(/\s+/).filter(Boolean)
       if (ids.length > 0) return ids[ids.length - 1]
       await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    return null
+  }
+
+  // The window an engine opens with its own launch: while the engine starts it is its only
+  // window on screen, found as soon as it is mapped, before its page sets the title (the
+  // title is the fallback when another window of the engine shows).
+  async findFirstWindow(pid: number, marker: string, timeoutMs = 4000): Promise<string | null> {
+    const until = Date.now() + timeoutMs
+    while (Date.now() < until) {
+      const shown = (await this.run('xdotool', ['search', '--all', '--pid', String(pid), '--onlyvisible']).catch(() => '')).split(/\s+/).filter(Boolean)
+      if (shown.length === 1) return shown[0]
+      if (shown.length > 1) return this.findWindow(pid, marker, Math.max(0, until - Date.now()))
+      await new Promise((resolve) => setTimeout(resolve, 25))
     }
     return null
   }

@@ -139,6 +139,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
   const failures = new Map<FakeFacility, Error>()
   const loadOutcomes: { match: (url: string) => boolean; failure: Omit<LoadFailure, 'url' | 'isMainFrame'> }[] = []
   const messageBoxAnswers: number[] = []
+  let holdingMessageBoxes = false
   const saveDialogAnswers: (string | null)[] = []
   const loginItems = new Map<string, boolean>()
   const displays = options.displays ?? [DEFAULT_DISPLAY]
@@ -393,7 +394,12 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
         state.messageBoxes.push({ parent, options: boxOptions })
         log.add('dialog', `message box "${boxOptions.message}"`)
         failIf('messageBox')
-        return messageBoxAnswers.shift() ?? boxOptions.cancelId
+        const answer = messageBoxAnswers.shift()
+        if (answer !== undefined || !holdingMessageBoxes) return answer ?? boxOptions.cancelId
+        // No one answers a held box: it stays up until its time-out, or for good.
+        return new Promise<number>((resolve) => {
+          if (boxOptions.timeoutMs !== undefined) setTimeout(() => resolve(boxOptions.cancelId), boxOptions.timeoutMs)
+        })
       },
       showSaveDialog: async (parent, dialogOptions) => {
         state.saveDialogs.push({ parent, options: dialogOptions })
@@ -607,6 +613,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}) {
     heal: (facility: FakeFacility) => failures.delete(facility),
     refuseExternal: (rule: (url: string) => Error | undefined) => (externalRefusal = rule),
     answerMessageBox: (...answers: number[]) => messageBoxAnswers.push(...answers),
+    // Later boxes without a queued answer stay up, as on a locked screen.
+    holdMessageBoxes: () => void (holdingMessageBoxes = true),
     answerSaveDialog: (...answers: (string | null)[]) => saveDialogAnswers.push(...answers),
     onRunSync: (handler: (file: string, args: string[]) => RunResult) => (runSyncHandler = handler),
     // Waits until no simulated load or deferred step is left.

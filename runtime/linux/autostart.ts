@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { LoginItemPort, LoginItemQuery } from '../port.js'
 import { buildDesktopEntry, buildExecValue, commandOfExec, parseExecValue, readDesktopEntry } from './desktop-entry.js'
 import type { ToolEnv } from './tools.js'
+import { replaceFileSync } from '../../shared/replace-file.js'
 
 export interface AutostartOptions {
   appId: string
@@ -49,7 +50,6 @@ export function createAutostart(options: AutostartOptions): LoginItemPort {
         }
         return
       }
-      fs.mkdirSync(path.dirname(file), { recursive: true })
       const text = buildDesktopEntry({
         Type: 'Application',
         Version: '1.5',
@@ -59,9 +59,7 @@ export function createAutostart(options: AutostartOptions): LoginItemPort {
         Terminal: 'false',
         'X-GNOME-Autostart-enabled': 'true',
       })
-      const temporary = `${file}.${process.pid}.tmp`
-      fs.writeFileSync(temporary, text, { mode: 0o644 })
-      fs.renameSync(temporary, file)
+      replaceFileSync(file, text, { mode: 0o644 })
     },
   }
 }

@@ -28,6 +28,7 @@ describe('message box plans', () => {
     ['switch: a chosen extra button', threeButtons, 1, '不保存\n', 1],
     ['switch: Escape', threeButtons, 1, '', 2],
     ['pair with the default second', { ...updateBox, defaultId: 1, cancelId: 0 }, 0, '', 1],
+    ['switch: closed by its time-out', threeButtons, 5, '', 2],
   ] as const)('%s', (_name, box, status, stdout, expected) => {
     expect(answerOfBox(planMessageBox(box), box, status, stdout)).toBe(expected)
   })
@@ -70,6 +71,14 @@ describe('dialogs on a display', { timeout: 60_000 }, () => {
     const answered = dialogs.showMessageBox(parent, box)
     await answer(box.title, ...keys)
     await expect(answered).resolves.toBe(expected)
+  })
+
+  it('closes a box with a time-out by itself, answering its cancel button', async () => {
+    const dialogs = createDialogs({ env: desktop.env })
+    expect(planMessageBox({ ...mandatoryBox, timeoutMs: 1_500 }).args).toContain('--timeout=2')
+    await expect(dialogs.showMessageBox(null, { ...updateBox, title: '无人应答', timeoutMs: 1_000 })).resolves.toBe(1)
+    const left = await runTool('xdotool', ['search', '--onlyvisible', '--name', '^无人应答$'], { env: desktop.env, timeoutMs: 3_000 })
+    expect(left.stdout.trim()).toBe('')
   })
 
   it('answers the chosen path, or null when cancelled', async () => {

@@ -16,6 +16,7 @@ export type BoxPlan =
   | { kind: 'pair'; args: string[]; okIndex: number; otherIndex: number }
   | { kind: 'switch'; args: string[] }
 
+const TIMED_OUT = 5
 const ICONS: Record<MessageBoxOptions['type'], string> = { info: 'dialog-information', warning: 'dialog-warning', error: 'dialog-error', question: 'dialog-question' }
 
 export function buildMessageText(options: Pick<MessageBoxOptions, 'message' | 'detail'>): string {
@@ -23,7 +24,8 @@ export function buildMessageText(options: Pick<MessageBoxOptions, 'message' | 'd
 }
 
 export function planMessageBox(options: MessageBoxOptions): BoxPlan {
-  const common = ['--no-markup', `--title=${options.title}`, `--text=${buildMessageText(options)}`, '--width=420']
+  const closesBy = options.timeoutMs !== undefined ? [`--timeout=${Math.max(1, Math.ceil(options.timeoutMs / 1000))}`] : []
+  const common = ['--no-markup', `--title=${options.title}`, `--text=${buildMessageText(options)}`, '--width=420', ...closesBy]
   const buttons = options.buttons.length > 0 ? options.buttons : ['确定']
   if (buttons.length === 1) {
     const kind = options.type === 'warning' ? '--warning' : options.type === 'error' ? '--error' : '--info'
@@ -45,6 +47,7 @@ export function planMessageBox(options: MessageBoxOptions): BoxPlan {
 }
 
 export function answerOfBox(plan: BoxPlan, options: MessageBoxOptions, status: number | null, stdout: string): number {
+  if (status === TIMED_OUT) return options.cancelId
   if (plan.kind === 'single') return status === 0 ? 0 : options.cancelId
   if (plan.kind === 'pair') {
     if (status === 0) return plan.okIndex
@@ -73,12 +76,13 @@ export function createDialogs(options: DialogOptions): DialogPort {
   }
 
   // zenity: 0 accepted, 1 declined, Escape or closed; 5 timed out; -1 (255) failed.
-  const failed = (status: number | null) => status !== 0 && status !== 1
+  const failed = (status: number | null) => status !== 0 && status !== 1 && status !== TIMED_OUT
 
   return {
     async showMessageBox(parent, box) {
       const plan = planMessageBox(box)
-      const result = await runTool(zenity(), [...plan.args, ...parentArgs(parent)], { env: options.env, timeoutMs: 24 * 3600_000 })
+      // A box that closes by itself is also ended should zenity not keep its time.
+      const result = await runTool(zenity(), [...plan.args, ...parentArgs(parent)], { env: options.env, timeoutMs: box.timeoutMs !== undefined ? box.timeoutMs + 5_000 : 24 * 3600_000 })
       if (failed(result.status)) throw new Error(describeFailure('zenity', result))
       return answerOfBox(plan, box, result.status, result.stdout)
     },

@@ -1,8 +1,8 @@
 // Registering the application as the handler of its URL schemes: a desktop entry in the
 // user's applications folder naming the schemes, then the desktop's default for each.
-import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { replaceFileSync } from '../../shared/replace-file.js'
 import { buildDesktopEntry, buildExecValue } from './desktop-entry.js'
 import { findTool, missingToolMessage, runToolSync, describeFailure, type ToolEnv } from './tools.js'
 
@@ -44,11 +44,8 @@ export function createSchemeRegistrar(options: SchemeRegistrationOptions) {
     const folder = applicationsFolder(options.env)
     const file = path.join(folder, `${options.appId}.desktop`)
     try {
-      fs.mkdirSync(folder, { recursive: true })
       const text = buildSchemeEntry({ name: options.getName(), iconPath: options.iconPath, wmClass: options.wmClass, executable, args, schemes })
-      const temporary = `${file}.${process.pid}.tmp`
-      fs.writeFileSync(temporary, text, { mode: 0o644 })
-      fs.renameSync(temporary, file)
+      replaceFileSync(file, text, { mode: 0o644 })
     } catch (error) {
       options.warn(`[desktop] could not write the ${scheme}: handler entry: ${(error as Error).message}`)
       return false

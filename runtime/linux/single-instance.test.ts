@@ -93,7 +93,15 @@ describe('second launches', { timeout: 90_000 }, () => {
 })
 
 describe('the lock socket', () => {
-  it('lives in a folder closed to others, is closed itself, and ignores a malformed message', async () => {
+  it.each([
+    ['a malformed message', '{"argv": [1, 2]}\n', [], '[desktop] ignored a malformed second-launch message'],
+    [
+      'a command line too long to hand over',
+      `${JSON.stringify({ argv: ['/opt/orlenta/orlenta', `corvalen://task/${'7'.repeat(300_000)}`] })}\n`,
+      [[]],
+      "[desktop] a second launch's command line is over 262144 characters: its arguments are dropped",
+    ],
+  ])('lives in a folder closed to others, is closed itself, and says so for %s', async (_case, message, handed, warning) => {
     const received: string[][] = []
     const warnings: string[] = []
     const lock = createSingleInstanceLock({ appId: 'corvalen-desktop', userDataPath: path.join(scratch, 'user'), env, onSecondInstance: (argv) => received.push(argv), warn: (text) => warnings.push(text) })
@@ -103,13 +111,14 @@ describe('the lock socket', () => {
       expect(fs.statSync(lock.socketPath).mode & 0o077).toBe(0)
 
       await new Promise<void>((resolve) => {
-        const socket = net.createConnection(lock.socketPath, () => socket.end('{"argv": [1, 2]}\n'))
+        const socket = net.createConnection(lock.socketPath, () => socket.end(message))
         socket.resume()
+        socket.on('error', () => undefined)
         socket.on('close', () => resolve())
       })
       await waitFor('the warning', () => warnings.length > 0)
-      expect(received).toEqual([])
-      expect(warnings).toEqual(['[desktop] ignored a malformed second-launch message'])
+      expect(received).toEqual(handed)
+      expect(warnings).toEqual([warning])
     } finally {
       lock.release()
     }

@@ -139,6 +139,9 @@ function createListener(onArgv: (argv: string[]) => void, warn: (message: string
       text += chunk
       if (text.length > MAX_MESSAGE) {
         socket.destroy()
+        // The launch still asked for the client: it comes to the front, without the link.
+        warn(`[desktop] a second launch's command line is over ${MAX_MESSAGE} characters: its arguments are dropped`)
+        onArgv([])
         return
       }
       const end = text.indexOf('\n')
