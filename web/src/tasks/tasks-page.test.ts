@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
+import { getAuthToken } from '../api/auth-token'
 import { clearAuthSession } from '../services/auth-session'
 import { hasAnyPermission, hasAnyRole } from '../router/access'
 import { signedInStores } from '../stores/store-test-support'
@@ -35,6 +36,7 @@ async function openPage(account = 'owner', route: Partial<Harness['route']> = {}
     canAssignTasks: () => hasAnyPermission(app.user, ['tasks.assign']),
     canSeeAllTasks: () => hasAnyPermission(app.user, ['tasks.assign']) || hasAnyRole(app.user, ['ADMIN', 'PM', 'ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN']),
     currentUserId: () => String(app.user?.id ?? ''),
+    signedIn: () => getAuthToken() !== '',
     currentEnterpriseId: () => String(app.user?.enterpriseId ?? ''),
     routeTaskId: () => routeState.value.taskId,
     routeOverdue: () => routeState.value.overdue,
