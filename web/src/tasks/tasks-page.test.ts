@@ -133,6 +133,18 @@ describe('board loads', () => {
     expect(requests('GET', /priority=/)).toEqual([])
   })
 
+  it('loads nothing once signing out has begun, though clearing the user turns "仅看我" on', async () => {
+    harness = await openPage()
+    const { board } = harness.page
+    expect(board.filters.onlyMine).toBe(false)
+    ;(await import('../stores/app')).useAppStore().clearSession({ signOut: true })
+    await vi.waitFor(() => expect(board.filters.onlyMine).toBe(true))
+    for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(requests('GET', /\/tasks\?/)).toEqual([])
+    expect(harness.toasts).toEqual([])
+    expect(board.boardLoading.value).toBe(false)
+  })
+
   it('goes back to the first pages and clears the selection when a filter changes on page 2', async () => {
     for (let index = 0; index < 12; index += 1) await createOnServer(`分页任务${index}`)
     harness = await openPage()
