@@ -20,13 +20,18 @@ const WHOLE_COLUMNS_SCRIPT = `(() => {
   }
 })()`
 
-export async function signInToBoard(page: Page, password: string): Promise<void> {
+// Signed in on the dashboard, the board not yet opened.
+export async function signIn(page: Page, password: string): Promise<void> {
   await page.evaluate(WHOLE_COLUMNS_SCRIPT)
   await page.getByRole('button', { name: /成员登录/ }).click()
   await page.fill('input[name=account]', DEMO_ACCOUNTS.admin)
   await page.fill('input[name=password]', password)
   await page.click('button:has-text("登录工作台")')
   await page.waitForURL(/#\/dashboard/, { timeout: 30_000 })
+}
+
+export async function signInToBoard(page: Page, password: string): Promise<void> {
+  await signIn(page, password)
   await showBoard(page)
 }
 
