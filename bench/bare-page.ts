@@ -11,6 +11,8 @@ interface Pending {
 
 export interface BarePage {
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>
+  // Events of the domains a caller switched on itself; answers the unsubscribe.
+  on(method: string, listener: (params: Record<string, unknown>) => void): () => void
   // The value of a page expression (a promise is awaited), as JSON.
   evaluate<T>(expression: string): Promise<T>
   // Waits in the page until the expression holds.
@@ -42,9 +44,11 @@ export async function connectBare(address: string): Promise<BarePage> {
     socket.once('error', reject)
   })
   const pending = new Map<number, Pending>()
+  const listeners = new Set<{ method: string; listener: (params: Record<string, unknown>) => void }>()
   let lastId = 0
   socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: { message: string } }
+    const message = JSON.parse(data.toString()) as { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string } }
+    if (message.method) for (const entry of listeners) if (entry.method === message.method) entry.listener(message.params ?? {})
     const waiting = message.id === undefined ? undefined : pending.get(message.id)
     if (!waiting) return
     pending.delete(message.id!)
@@ -82,6 +86,11 @@ export async function connectBare(address: string): Promise<BarePage> {
 
   return {
     send,
+    on: (method, listener) => {
+      const entry = { method, listener }
+      listeners.add(entry)
+      return () => listeners.delete(entry)
+    },
     evaluate,
     waitFor,
     close: () =>

@@ -5,16 +5,20 @@ import { DEMO_ACCOUNTS } from '../server/test-support.js'
 export const BOARD_CARDS = 600
 
 // The board adopts the page size of its answers; asking for whole columns in the page's own
-// fetch puts all cards on it without intercepting anything in the engine.
+// fetch puts all cards on it without intercepting anything in the engine. The column answers
+// are counted (__benchColumnReads), so a step can wait for the reload after a drop.
 const WHOLE_COLUMNS_SCRIPT = `(() => {
   if (window.__benchWholeColumns) return
   window.__benchWholeColumns = true
+  window.__benchColumnReads = 0
   const plain = window.fetch
   window.fetch = function (input, init) {
     if (typeof input === 'string' && input.includes('/tasks?') && input.includes('status=')) {
       const address = new URL(input, location.href)
       address.searchParams.set('pageSize', '200')
-      input = address.href
+      const answer = plain.call(this, address.href, init)
+      answer.then(() => { window.__benchColumnReads += 1 }, () => undefined)
+      return answer
     }
     return plain.call(this, input, init)
   }

@@ -42,8 +42,13 @@ async function moveFirstCard(page: BarePage, from: string, to: string): Promise<
     return { id: card.getAttribute('data-task-id'), card: box(card), target: box(target) }
   })()`)
   if (!found) throw new Error(`no card to move from ${from} to ${to}`)
+  const readsBefore = await page.evaluate<number>('window.__benchColumnReads')
   await dragBetween(page, found.card, found.target)
-  await page.waitFor(`document.querySelector('[data-column-key=${to}] [data-task-id="${found.id}"]') && !document.querySelector('.kanban-board.is-refreshing')`)
+  // Settled: the card in its new column and the board read again after the status change,
+  // so the next drag is not refused while this one still syncs.
+  await page.waitFor(
+    `document.querySelector('[data-column-key=${to}] [data-task-id="${found.id}"]') && window.__benchColumnReads >= ${readsBefore + 3} && !document.querySelector('.kanban-board.is-refreshing')`,
+  )
 }
 
 async function oneCycle(page: BarePage): Promise<void> {
