@@ -9,6 +9,7 @@ import { hasAnyPermission, hasAnyRole } from '../router/access'
 import { signedInStores } from '../stores/store-test-support'
 import { useTasksPage } from '../tasks/useTasksPage'
 import { useProjectsPage } from '../projects/useProjectsPage'
+import type { PriorityCode } from './labels'
 
 function held<T>() {
   let resolve!: (value: T) => void
@@ -121,7 +122,7 @@ describe('the newest answer wins on the task board and in 项目管理', () => {
         const { board } = page
         const labels = () => [...new Set(board.columns.value.flatMap((column) => column.items.map((task) => task.priority)))].join('、') || '无'
         return {
-          choose: (priority) => void (board.filters.priority = priority),
+          choose: (priority) => void (board.filters.priority = priority as PriorityCode),
           shown: () => `${board.filters.priority}：${labels()} ${board.boardLoading.value ? '刷新中' : '已刷新'} ${errorsText()}`,
           busy: () => board.boardLoading.value,
           stop: () => scope.stop(),
