@@ -15,8 +15,11 @@ export interface BarePage {
   on(method: string, listener: (params: Record<string, unknown>) => void): () => void
   // The value of a page expression (a promise is awaited), as JSON.
   evaluate<T>(expression: string): Promise<T>
-  // Waits in the page until the expression holds.
-  waitFor(expression: string, timeoutMs?: number): Promise<void>
+  // A page function called with these values. The function's text stays the same from call to
+  // call, so the page compiles it once: a new script text each time would leave its code behind.
+  call<T>(declaration: string, args?: unknown[]): Promise<T>
+  // Waits in the page until the expression holds; it reads its values from args.
+  waitFor(test: string, args?: unknown[], timeoutMs?: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -73,16 +76,32 @@ export async function connectBare(address: string): Promise<BarePage> {
     return result.result?.value as T
   }
 
-  const waitFor = (expression: string, timeoutMs = 15_000) =>
-    evaluate<void>(`new Promise((resolve, reject) => {
-      const until = Date.now() + ${timeoutMs}
-      const check = () => {
-        if (${expression}) return resolve()
-        if (Date.now() > until) return reject(new Error(${JSON.stringify(`timed out waiting for ${expression}`)}))
-        setTimeout(check, 25)
-      }
-      check()
-    })`)
+  let pageWindow: string | null = null
+  async function call<T>(declaration: string, args: unknown[] = []): Promise<T> {
+    pageWindow ??= ((await send('Runtime.evaluate', { expression: 'window' })) as { result: { objectId: string } }).result.objectId
+    const result = (await send('Runtime.callFunctionOn', { objectId: pageWindow, functionDeclaration: declaration, arguments: args.map((value) => ({ value })), awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: T }
+      exceptionDetails?: { exception?: { description?: string }; text?: string }
+    }
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'the page script failed')
+    return result.result?.value as T
+  }
+
+  const waitFor = (test: string, args: unknown[] = [], timeoutMs = 15_000) =>
+    call<void>(
+      `function (args, timeoutMs) {
+        return new Promise((resolve, reject) => {
+          const until = Date.now() + timeoutMs
+          const check = () => {
+            if (${test}) return resolve()
+            if (Date.now() > until) return reject(new Error(${JSON.stringify(`timed out waiting for ${test}`)} + ' ' + JSON.stringify(args)))
+            setTimeout(check, 25)
+          }
+          check()
+        })
+      }`,
+      [args, timeoutMs],
+    )
 
   return {
     send,
@@ -92,6 +111,7 @@ export async function connectBare(address: string): Promise<BarePage> {
       return () => listeners.delete(entry)
     },
     evaluate,
+    call,
     waitFor,
     close: () =>
       new Promise<void>((resolve) => {

@@ -18,11 +18,11 @@ const LABEL = `soak, ${Math.round(SOAK_MS / 60_000)} min of board use`
 limitRunTime(Math.ceil(SOAK_MS / 60_000) + 4, 'soak')
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const BOARD_SHOWN = `document.querySelectorAll('.kanban-column__list .task-card').length >= ${BOARD_CARDS} && !document.querySelector('.kanban-board.is-refreshing')`
+const BOARD_SHOWN = `document.querySelectorAll('.kanban-column__list .task-card').length >= args[0] && !document.querySelector('.kanban-board.is-refreshing')`
 
 async function showBoard(page: BarePage): Promise<void> {
   await page.evaluate("location.hash = '#/tasks'")
-  await page.waitFor(BOARD_SHOWN, 30_000)
+  await page.waitFor(BOARD_SHOWN, [BOARD_CARDS], 30_000)
 }
 
 interface Box {
@@ -32,23 +32,22 @@ interface Box {
   height: number
 }
 
+const FIRST_CARD = `function (from, to) {
+  const card = document.querySelector('[data-column-key=' + from + '] .task-card--draggable')
+  const target = document.querySelector('[data-column-key=' + to + ']')
+  if (!card || !target) return null
+  const box = (element) => { const { x, y, width, height } = element.getBoundingClientRect(); return { x, y, width, height } }
+  return { id: card.getAttribute('data-task-id'), card: box(card), target: box(target), reads: window.__benchColumnReads }
+}`
+// Settled: the card in its new column and the board read again after the status change, so
+// the next drag is not refused while this one still syncs.
+const DROP_SETTLED = `document.querySelector('[data-column-key=' + args[0] + '] [data-task-id="' + args[1] + '"]') && window.__benchColumnReads >= args[2] + 3 && !document.querySelector('.kanban-board.is-refreshing')`
+
 async function moveFirstCard(page: BarePage, from: string, to: string): Promise<void> {
-  const found = await page.evaluate<{ id: string; card: Box; target: Box } | null>(`(() => {
-    const card = document.querySelector('[data-column-key=${from}] .task-card--draggable')
-    const target = document.querySelector('[data-column-key=${to}]')
-    if (!card || !target) return null
-    card.scrollIntoView({ block: 'nearest' })
-    const box = (element) => { const { x, y, width, height } = element.getBoundingClientRect(); return { x, y, width, height } }
-    return { id: card.getAttribute('data-task-id'), card: box(card), target: box(target) }
-  })()`)
+  const found = await page.call<{ id: string; card: Box; target: Box; reads: number } | null>(FIRST_CARD, [from, to])
   if (!found) throw new Error(`no card to move from ${from} to ${to}`)
-  const readsBefore = await page.evaluate<number>('window.__benchColumnReads')
   await dragBetween(page, found.card, found.target)
-  // Settled: the card in its new column and the board read again after the status change,
-  // so the next drag is not refused while this one still syncs.
-  await page.waitFor(
-    `document.querySelector('[data-column-key=${to}] [data-task-id="${found.id}"]') && window.__benchColumnReads >= ${readsBefore + 3} && !document.querySelector('.kanban-board.is-refreshing')`,
-  )
+  await page.waitFor(DROP_SETTLED, [to, found.id, found.reads])
 }
 
 async function oneCycle(page: BarePage): Promise<void> {
