@@ -107,19 +107,17 @@ async function measure(): Promise<void> {
       await oneCycle(page)
       const start = await reading(started, page, 'start')
       let cycles = 0
-      const began = Date.now()
-      for (const until = began + SOAK_MS; Date.now() < until; cycles += 1) await oneCycle(page)
+      for (const until = Date.now() + SOAK_MS; Date.now() < until; cycles += 1) await oneCycle(page)
       const end = await reading(started, page, `end after ${cycles} cycles`)
       const growth = end.private - start.private
       const perCycle = growth / Math.max(1, cycles)
-      // What the same use would add over the half hour the goal is set for.
-      const overFullSoak = perCycle * cycles * (FULL_SOAK_MS / (Date.now() - began))
-      const ok = overFullSoak < GROWTH_LIMIT && end.nodes <= start.nodes
+      const domOk = end.nodes <= start.nodes
       console.log(`JS heap ${formatMb(start.heap)} → ${formatMb(end.heap)} (${((end.heap - start.heap) / Math.max(1, cycles) / 1024).toFixed(1)} KB a cycle)`)
-      const projection = SOAK_MS < FULL_SOAK_MS ? `, ${formatMb(overFullSoak)} over 30 min at this rate` : ''
-      console.log(
-        `RATIO ${LABEL}: private memory ${formatMb(end.private)} vs baseline ${formatMb(start.private)} at the start = ${(end.private / start.private).toFixed(2)}×, growth ${formatMb(growth)} in ${cycles} cycles (${(perCycle / 1024).toFixed(1)} KB a cycle${projection}), DOM nodes ${end.nodes} vs ${start.nodes} (goal growth < 10 MB in 30 min, no DOM growth: ${ok ? 'met' : 'MISSED'})`,
-      )
+      const measured = `private memory ${formatMb(end.private)} vs baseline ${formatMb(start.private)} at the start = ${(end.private / start.private).toFixed(2)}×, growth ${formatMb(growth)} in ${cycles} cycles (${(perCycle / 1024).toFixed(1)} KB a cycle), DOM nodes ${end.nodes} vs ${start.nodes}`
+      // Most of a run's growth comes in its first minutes, so a short run's rate a cycle is the
+      // figure to compare between runs, not a forecast of the half hour.
+      if (SOAK_MS < FULL_SOAK_MS) console.log(`RATIO ${LABEL}: ${measured} (reported; the 30-minute goal is taken by \`npm run bench -- soak\`; no DOM growth: ${domOk ? 'met' : 'MISSED'})`)
+      else console.log(`RATIO ${LABEL}: ${measured} (goal growth < 10 MB, no DOM growth: ${growth < GROWTH_LIMIT && domOk ? 'met' : 'MISSED'})`)
     } finally {
       await page?.close()
       await started.stop()
