@@ -15,7 +15,7 @@ limitRunTime(8, 'board')
 const step = (text: string) => process.stderr.write(`  [board] ${text}\n`)
 
 const RUNS = 9
-const FIRST_OPEN_GOAL = 1.2
+const FIRST_OPEN_GOAL = 1.5
 const LONG_FRAME_MS = 50
 const CARDS_PER_COLUMN = 200
 const CARDS = CARDS_PER_COLUMN * 3

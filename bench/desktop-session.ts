@@ -38,7 +38,7 @@ export function ensureDesktopBuilt(): void {
 }
 
 // The port may be held for a while by another run of the desktop client's tests.
-export async function forwardBuildPortWhenFree(target: TestServer, waitMs = 90_000): Promise<{ close(): Promise<void> }> {
+export async function forwardBuildPortWhenFree(target: TestServer, waitMs = Number(process.env.BENCH_PORT_WAIT_MS) || 90_000): Promise<{ close(): Promise<void> }> {
   const until = Date.now() + waitMs
   for (;;) {
     try {
@@ -197,6 +197,8 @@ export interface Started {
   child: ChildProcess | null
   // The profile folder, to start again on the same profile.
   config: string
+  // The engine's DevTools port (the client only).
+  devToolsPort?: number
   // A fresh DevTools connection in place of this one (`browser` and `page` change): what the
   // engine kept for the old one goes with it.
   reconnect?(): Promise<void>
@@ -258,6 +260,7 @@ export async function startDesktopClient(session: Session, run: number, settleMs
       engineArgs,
       child,
       config,
+      devToolsPort: port,
       reconnect: async () => {
         await started.browser.close().catch(() => undefined)
         Object.assign(started, await connectedPage(port, isShellRoute))

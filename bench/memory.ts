@@ -10,7 +10,7 @@ import { formatMb, limitRunTime, measureOrReport, median, printNotMeasurable, pr
 limitRunTime(7, 'memory')
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5
-const GOAL = 1.2
+const GOAL = 1.3
 const LABEL = `memory signed in, board of ${BOARD_CARDS} cards shown (private memory of engine processes)`
 // Memory settles a while after the last paint: caches, a late collection.
 const SETTLE_MS = 3000

@@ -429,6 +429,32 @@ describe('chromium runtime on a real engine', () => {
     }
   })
 
+  it("keeps no lasting record of a page's requests for the shell's own session", async () => {
+    const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
+    await win.loadURL(`${apiOrigin}/start`)
+    // A client that never reloads: every answer of its life under one document.
+    await harness.evaluate(win, `(async () => { for (let i = 0; i < 600; i += 1) await fetch('/many?' + i) })()`)
+    const chunks: string[] = []
+    const stop = win.engine!.pipe.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }, sessionId) => {
+      if (sessionId === win.sessionId) chunks.push(chunk as string)
+    })
+    try {
+      await win.command('HeapProfiler.enable')
+      await win.command('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+      await win.command('HeapProfiler.disable')
+    } finally {
+      stop()
+    }
+    const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] }
+    const fields = snapshot.snapshot.meta.node_fields
+    const nameAt = fields.indexOf('name')
+    let records = 0
+    for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
+      if (snapshot.strings[snapshot.nodes[index + nameAt]!] === 'blink::NetworkResourcesData::ResourceData') records += 1
+    }
+    expect(records).toBeLessThan(300)
+  })
+
   it('keeps nothing a page logged alive once the message reached the shell', async () => {
     const win = harness.runtime.createWindow(windowOptions()) as ChromiumWindow
     await win.loadURL(page('console.html', '<p>log</p>'))

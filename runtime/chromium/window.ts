@@ -97,6 +97,11 @@ const CLOSE_GUARD_WORLD = 'corvalen-close-guard'
 // soon after is the navigation's, not a close.
 const PAGE_NAVIGATION_ASKS_MS = 1000
 const TOUCH_AND_SPEND = 'try { document.createElement("input").showPicker() } catch (e) { /* nothing left to spend */ }'
+// With the network domain on, the engine keeps a record of every request of the document for
+// the session, however small its buffers, for as long as the document lives: a client that
+// never reloads grows by every request it makes. The shell reads only document loads, so
+// the records go every so many requests while no load is under way.
+const NETWORK_RECORDS_KEPT = 200
 
 export class ChromiumWindow implements WindowHandle {
   readonly id = nextId++
@@ -117,6 +122,7 @@ export class ChromiumWindow implements WindowHandle {
   private currentBounds: Rect | null = null
   private url = ''
   private loadingFlag = false
+  private requestsSinceReset = 0
   private attempt: LoadAttempt | null = null
   private loadedLoaders = new Set<string>()
   private readyShown = false
@@ -227,6 +233,17 @@ export class ChromiumWindow implements WindowHandle {
     ])
   }
 
+  // Switching the domain off drops the records; it goes on again at once, in the same burst of
+  // commands, so no document load falls between.
+  private async dropNetworkRecords(): Promise<void> {
+    this.requestsSinceReset = 0
+    await Promise.all([
+      this.command('Network.disable'),
+      this.command('Network.enable', NETWORK_BUFFERS),
+      this.command('Network.setBypassServiceWorker', { bypass: true }),
+    ]).catch(() => undefined)
+  }
+
   private fetchPatterns() {
     return fetchPatternsFor(this.host.bundledOrigin, this.host.session(this.options.partition).hookScopes)
   }
@@ -322,6 +339,10 @@ export class ChromiumWindow implements WindowHandle {
       if (frameId !== this.targetId) return
       if (name === 'DOMContentLoaded' && this.zoom !== 1) void this.applyZoom()
       if (name === 'load') this.mainFrameLoaded(loaderId)
+    })
+    on('Network.requestWillBeSent', () => {
+      this.requestsSinceReset += 1
+      if (this.requestsSinceReset >= NETWORK_RECORDS_KEPT && !this.isLoading()) void this.dropNetworkRecords()
     })
     on('Network.loadingFailed', (params) => {
       if (params.type !== 'Document' || params.frameId !== this.targetId || params.canceled) return

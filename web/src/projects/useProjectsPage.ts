@@ -6,6 +6,7 @@ import { idText, sameId, type ProjectRecord } from '../services/records'
 import { isCancelAction, reportOperationError, showSuccess, showWarning } from '../utils/operation-error'
 import { confirmDanger } from '../components/confirm-dialog'
 import { useEnterpriseScope } from '../utils/useEnterpriseScope'
+import { useLatestLoad } from '../utils/latest-load'
 import {
   buildEditorForm,
   emptySelection,
@@ -58,7 +59,9 @@ export function useProjectsPage(hooks: ProjectsPageHooks) {
   const selection = ref(emptySelection())
   const requirementPager = reactive<RowPager>({ pageNum: 1, pageSize: 10 })
   const defectPager = reactive<RowPager>({ pageNum: 1, pageSize: 10 })
-  const detailLoading = ref(false)
+  const detailLoad = useLatestLoad()
+  const detailLoading = detailLoad.loading
+  const listLoad = useLatestLoad()
   const detailError = ref('')
   const listError = ref('')
   const started = ref(false)
@@ -103,21 +106,13 @@ export function useProjectsPage(hooks: ProjectsPageHooks) {
 
   async function loadSelectedProjectDetail(options: { force?: boolean; notifyOnError?: boolean } = {}): Promise<void> {
     const id = selection.value.selectedId
-    if (!selectedProject.value || (detailsReady.value && !options.force)) {
-      detailLoading.value = false
-      detailError.value = ''
-      return
-    }
-    detailLoading.value = true
     detailError.value = ''
+    if (!selectedProject.value || (detailsReady.value && !options.force)) return detailLoad.drop()
     try {
-      await store.ensureProjectDetail(id, { force: options.force === true })
+      await detailLoad.run(() => store.ensureProjectDetail(id, { force: options.force === true }))
     } catch (error) {
-      if (selection.value.selectedId !== id) return
       detailError.value = '当前项目详情加载失败，请稍后重试。'
       if (options.notifyOnError) reportOperationError(error, '项目详情加载失败，请稍后重试')
-    } finally {
-      if (selection.value.selectedId === id) detailLoading.value = false
     }
   }
 
@@ -157,8 +152,12 @@ export function useProjectsPage(hooks: ProjectsPageHooks) {
   async function start(): Promise<void> {
     listError.value = ''
     try {
-      await store.ensureUserOptions({ force: true })
-      await store.ensureProjects({ force: true })
+      // A start for an enterprise already left writes nothing.
+      const outcome = await listLoad.run(async (isCurrent) => {
+        await store.ensureUserOptions({ force: true })
+        if (isCurrent()) await store.ensureProjects({ force: true })
+      })
+      if (!outcome.current) return
     } catch (error) {
       // The first list read failed: a retry, not an endless loading panel.
       listError.value = '当前项目列表加载失败，请稍后重试。'

@@ -2,6 +2,9 @@ import type { RouteRecordRaw } from 'vue-router'
 import { routeDescriptions } from '../metadata/page-metadata'
 import type { PermissionCode, SystemRole } from './access'
 
+// The board is where members spend their day; its view is fetched while the first page idles.
+export const loadTasksView = () => import('../tasks/TasksView.vue')
+
 declare module 'vue-router' {
   interface RouteMeta {
     public?: boolean
@@ -63,7 +66,7 @@ export const appRoutes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: '/dashboard' },
       portalPage('dashboard', 'dashboard', '仪表盘', 'dashboard.view', () => import('../dashboard/DashboardView.vue')),
-      portalPage('tasks', 'tasks', '任务管理', 'tasks.view', () => import('../tasks/TasksView.vue')),
+      portalPage('tasks', 'tasks', '任务管理', 'tasks.view', loadTasksView),
       portalPage('projects', 'projects', '项目管理', 'projects.view', () => import('../projects/ProjectsView.vue')),
       portalPage('documents', 'documents', '文档管理', 'documents.view', () => import('../documents/DocumentsView.vue')),
       portalPage('documents/collab/:docId', 'collab-document', '协作文档', 'documents.view', () => import('../documents/CollabDocumentEditView.vue')),

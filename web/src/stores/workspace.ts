@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref, toRaw, watch } from 'vue'
+import { computed, reactive, ref, shallowRef, toRaw, watch } from 'vue'
 import { idText, sameId, type CollaboratorOption, type EntityId, type ProjectOption, type ProjectRecord, type TaskColumn } from '../services/records'
 import type { ConversationRecord } from '../services/conversation-records'
 import { fetchTaskActivities, fetchTaskBoard, type TaskQuery } from '../services/tasks'
@@ -30,7 +30,9 @@ interface IdleScope {
 }
 
 export const useWorkspaceStore = defineStore('workspace', () => {
-  const taskColumns = ref<TaskColumn[]>([])
+  // Held shallowly: every change replaces the columns (copy on write), so the board's
+  // hundreds of cards need no reactive wrapper each.
+  const taskColumns = shallowRef<TaskColumn[]>([])
   const projectOptions = ref<ProjectOption[]>([])
   const projects = ref<ProjectRecord[]>([])
   const conversations = ref<ConversationRecord[]>([])

@@ -10,6 +10,8 @@ export interface TasksPageEnv {
   canAssignTasks(): boolean
   canSeeAllTasks(): boolean
   currentUserId(): string
+  // False once a sign-out has begun (the token is gone): nothing loads after that.
+  signedIn(): boolean
   // The enterprise the user works in; the board starts over when it or the user changes.
   currentEnterpriseId(): string
   routeTaskId(): string

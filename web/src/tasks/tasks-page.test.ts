@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
+import { getAuthToken } from '../api/auth-token'
 import { clearAuthSession } from '../services/auth-session'
 import { hasAnyPermission, hasAnyRole } from '../router/access'
 import { signedInStores } from '../stores/store-test-support'
@@ -35,6 +36,7 @@ async function openPage(account = 'owner', route: Partial<Harness['route']> = {}
     canAssignTasks: () => hasAnyPermission(app.user, ['tasks.assign']),
     canSeeAllTasks: () => hasAnyPermission(app.user, ['tasks.assign']) || hasAnyRole(app.user, ['ADMIN', 'PM', 'ENTERPRISE_OWNER', 'ENTERPRISE_ADMIN']),
     currentUserId: () => String(app.user?.id ?? ''),
+    signedIn: () => getAuthToken() !== '',
     currentEnterpriseId: () => String(app.user?.enterpriseId ?? ''),
     routeTaskId: () => routeState.value.taskId,
     routeOverdue: () => routeState.value.overdue,
@@ -129,6 +131,18 @@ describe('board loads', () => {
     expect(board.filters.onlyMine).toBe(true)
     expect(board.selectedTaskIds.value).toEqual([])
     expect(requests('GET', /priority=/)).toEqual([])
+  })
+
+  it('loads nothing once signing out has begun, though clearing the user turns "仅看我" on', async () => {
+    harness = await openPage()
+    const { board } = harness.page
+    expect(board.filters.onlyMine).toBe(false)
+    ;(await import('../stores/app')).useAppStore().clearSession({ signOut: true })
+    await vi.waitFor(() => expect(board.filters.onlyMine).toBe(true))
+    for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(requests('GET', /\/tasks\?/)).toEqual([])
+    expect(harness.toasts).toEqual([])
+    expect(board.boardLoading.value).toBe(false)
   })
 
   it('goes back to the first pages and clears the selection when a filter changes on page 2', async () => {

@@ -21,6 +21,7 @@ import {
   type ColumnPager,
 } from './board-rules'
 import { canHandleTask, canSelectTask, type HandleRights } from './card-rules'
+import { createLoadSequence, useLatestLoad } from '../utils/latest-load'
 import type { TasksPageEnv } from './tasks-page-env'
 
 export interface BoardHooks {
@@ -39,15 +40,14 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
   const filters = reactive(emptyTaskFilters())
   const columnPagers = reactive<Record<TaskColumnKey, ColumnPager>>({ todo: firstPager(), doing: firstPager(), done: firstPager() })
   const selectedTaskIds = ref<EntityId[]>([])
-  const boardLoading = ref(false)
+  const boardLoad = useLatestLoad()
+  const boardLoading = boardLoad.loading
   const boardReady = ref(false)
   const dropSyncing = ref(false)
   const bulkCommand = ref<BulkActionKind>('doing')
   const bulkDialogOpen = ref(false)
   const bulkRunning = ref(false)
-  let boardLoadDepth = 0
-  let boardSeq = 0
-  let openSeq = 0
+  const taskOpenings = createLoadSequence()
   let loadedFilterKey = ''
 
   const canAssignTasks = computed(() => env.canAssignTasks())
@@ -64,39 +64,39 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
   const filterKey = () => JSON.stringify(buildTaskFilterQuery(filters))
 
   async function loadTaskBoard(options: LoadOptions = {}): Promise<void> {
-    boardLoadDepth += 1
-    boardLoading.value = true
-    // Loads overlap (a filter change during a drop's reload); only the latest may write.
-    const seq = ++boardSeq
+    // Nothing loads once a sign-out has begun: the read would only meet a refusal.
+    if (!env.signedIn()) return boardLoad.drop()
+    const query = buildTaskFilterQuery(filters)
+    const requestOptions = options.silent ? { silent: true } : {}
+    let again = false
     try {
-      const query = buildTaskFilterQuery(filters)
-      const requestOptions = options.silent ? { silent: true } : {}
-      // The three columns are read one after the other; a newer load stops this one.
-      const lists: PageResult<TaskItem>[] = []
-      for (const key of COLUMN_KEYS) {
-        const pager = columnPagers[key]
-        lists.push(await listTasks({ ...query, status: taskColumnStatus(key), pageNum: pager.pageNum, pageSize: pager.pageSize }, requestOptions))
-        if (seq !== boardSeq) return
-      }
-      const answers = Object.fromEntries(COLUMN_KEYS.map((key, index) => [key, lists[index]!])) as Record<TaskColumnKey, PageResult<TaskItem>>
-      let clamped = false
-      for (const key of COLUMN_KEYS) {
-        const result = applyPageAnswer(columnPagers[key], answers[key])
-        Object.assign(columnPagers[key], result.pager)
-        clamped ||= result.clamped
-      }
-      if (clamped) return await loadTaskBoard(options)
-      const next = boardColumns({ todo: answers.todo.list, doing: answers.doing.list, done: answers.done.list })
-      workspace.replaceTaskColumns(mergePendingCards(workspace.taskColumns, next))
-      // Only a selection that lost cards is written: a new list asks every card again.
-      const kept = keepSelectionOnBoard(selectedTaskIds.value, workspace.taskColumns)
-      if (kept.length !== selectedTaskIds.value.length) selectedTaskIds.value = kept
+      // Loads overlap (a filter change during a drop's reload); only the latest writes,
+      // and the three columns are read one after the other, a newer load stopping this one.
+      await boardLoad.run(async (isCurrent) => {
+        const lists: PageResult<TaskItem>[] = []
+        for (const key of COLUMN_KEYS) {
+          const pager = columnPagers[key]
+          lists.push(await listTasks({ ...query, status: taskColumnStatus(key), pageNum: pager.pageNum, pageSize: pager.pageSize }, requestOptions))
+          if (!isCurrent()) return
+        }
+        const answers = Object.fromEntries(COLUMN_KEYS.map((key, index) => [key, lists[index]!])) as Record<TaskColumnKey, PageResult<TaskItem>>
+        for (const key of COLUMN_KEYS) {
+          const result = applyPageAnswer(columnPagers[key], answers[key])
+          Object.assign(columnPagers[key], result.pager)
+          again ||= result.clamped
+        }
+        if (again) return
+        const next = boardColumns({ todo: answers.todo.list, doing: answers.doing.list, done: answers.done.list })
+        workspace.replaceTaskColumns(mergePendingCards(workspace.taskColumns, next))
+        // Only a selection that lost cards is written: a new list asks every card again.
+        const kept = keepSelectionOnBoard(selectedTaskIds.value, workspace.taskColumns)
+        if (kept.length !== selectedTaskIds.value.length) selectedTaskIds.value = kept
+      })
     } catch (error) {
-      if (seq === boardSeq && !options.silent) env.reportOperationError(error, '任务看板加载失败')
-    } finally {
-      boardLoadDepth = Math.max(0, boardLoadDepth - 1)
-      if (boardLoadDepth === 0) boardLoading.value = false
+      if (!options.silent) env.reportOperationError(error, '任务看板加载失败')
+      return
     }
+    if (again) await loadTaskBoard(options)
   }
 
   function reloadFromFirstPages(): void {
@@ -112,7 +112,7 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
       // Each correction changes a field again and comes back here with the final values.
       if (filters.onlyUnassigned && filters.projectId !== '') return void (filters.projectId = '')
       if (!filters.onlyMine && !canSeeAllTasks.value) return void (filters.onlyMine = true)
-      if (!boardReady.value || filterKey() === loadedFilterKey) return
+      if (!boardReady.value || !env.signedIn() || filterKey() === loadedFilterKey) return
       reloadFromFirstPages()
     },
   )
@@ -124,6 +124,8 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     () => `${env.currentUserId()}:${env.currentEnterpriseId()}`,
     (scope, previous) => {
       if (!boardReady.value || scope === previous) return
+      // Signing out clears the user, which turns "仅看我" on: no reload follows.
+      if (!env.signedIn()) return boardLoad.drop()
       Object.assign(filters, emptyTaskFilters())
       enforceOnlyMine(filters, canSeeAllTasks.value)
       for (const key of COLUMN_KEYS) Object.assign(columnPagers[key], firstPager())
@@ -253,7 +255,7 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
   async function openTaskFromRoute(value: unknown): Promise<void> {
     const text = String(value ?? '').trim()
     if (text === '') return
-    const seq = ++openSeq
+    const isCurrent = taskOpenings.start()
     const id = normalizeEntityId(text)
     // The link names another task than the one shown: that one is never left open for
     // editing under a link it does not belong to.
@@ -265,7 +267,7 @@ export function useTaskBoard(env: TasksPageEnv, hooks: BoardHooks) {
     const card = findOnBoard(id)
     if (card) return hooks.openTaskDetail(card)
     hooks.hideOtherTask(id)
-    const stillWanted = () => seq === openSeq && String(env.routeTaskId() ?? '').trim() === text
+    const stillWanted = () => isCurrent() && String(env.routeTaskId() ?? '').trim() === text
     try {
       const task = await getTask(id)
       if (stillWanted()) hooks.openTaskDetail(task)

@@ -1,6 +1,7 @@
 import { computed, reactive, ref, watch } from 'vue'
 import { sameId, type EntityId, type TaskActivity, type TaskItem } from '../services/records'
 import { useAsyncAction } from '../utils/useAsyncAction'
+import { useLatestLoad } from '../utils/latest-load'
 import type { TaskColumnKey } from '../utils/labels'
 import { isServerTask } from './card-rules'
 import { checkTaskTitle, deleteConfirmMessage, emptyTaskForm, isVoidedTask, openColumnKey, taskFormOf, taskWriteForm } from './detail-rules'
@@ -18,14 +19,14 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
   const detailForm = reactive(emptyTaskForm())
   const activities = ref<TaskActivity[]>([])
   const activitiesExpanded = ref(false)
-  const activitiesLoading = ref(false)
+  const activityLoad = useLatestLoad()
+  const activitiesLoading = activityLoad.loading
   const aiSummaryText = ref('')
   const aiAction = useAsyncAction()
   const movingTo = ref<TaskColumnKey | null>(null)
   const saving = ref(false)
   const removingMode = ref<'void' | 'delete' | null>(null)
   const voidedTaskId = ref<EntityId | null>(null)
-  let activitySeq = 0
 
   const canHandleOpen = computed(() => board.canHandle(openedTask.value))
   const openIsPending = computed(() => openedTask.value?.pendingSync === true)
@@ -74,19 +75,15 @@ export function useTaskDetail(env: TasksPageEnv, board: BoardPart, voided: Voide
   }
 
   async function loadTaskActivities(id: EntityId): Promise<void> {
-    const seq = ++activitySeq
-    activitiesLoading.value = true
-    const current = () => seq === activitySeq && sameId(openedTask.value?.id, id)
+    // The drawer may have been closed or moved to another task meanwhile.
+    const stillShown = () => sameId(openedTask.value?.id, id)
     try {
-      const list = await workspace.fetchTaskActivities(id)
-      if (current()) activities.value = list
+      const outcome = await activityLoad.run(() => workspace.fetchTaskActivities(id))
+      if (outcome.current && stillShown()) activities.value = outcome.value
     } catch (error) {
-      if (current()) {
-        activities.value = []
-        env.reportOperationError(error, '任务操作历史加载失败')
-      }
-    } finally {
-      if (seq === activitySeq) activitiesLoading.value = false
+      if (!stillShown()) return
+      activities.value = []
+      env.reportOperationError(error, '任务操作历史加载失败')
     }
   }
 

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { idText, type EntityId, type TaskItem } from '../services/records'
 import { listTasks } from '../services/tasks'
+import { useLatestLoad } from '../utils/latest-load'
 import { applyPageAnswer, buildTaskFilterQuery, firstPager, lastPageAfterRemoval } from './board-rules'
 import { checkTaskTitle, emptyTaskForm, taskWriteForm } from './detail-rules'
 import type { TaskBoard } from './useTaskBoard'
@@ -13,18 +14,17 @@ export function useVoidedTasks(env: TasksPageEnv, board: BoardPart) {
   const voidedOpen = ref(false)
   const voidedTasks = ref<TaskItem[]>([])
   const voidedPager = reactive(firstPager())
-  const voidedLoading = ref(false)
+  const voidedLoad = useLatestLoad()
+  const voidedLoading = voidedLoad.loading
   const restoringId = ref<EntityId | null>(null)
-  let voidedSeq = 0
 
   async function loadVoidedTasks(page: number = voidedPager.pageNum): Promise<void> {
-    const seq = ++voidedSeq
-    voidedLoading.value = true
+    const query = buildTaskFilterQuery(board.filters)
+    delete query.overdue
     try {
-      const query = buildTaskFilterQuery(board.filters)
-      delete query.overdue
-      const answer = await listTasks({ ...query, deleted: true, pageNum: page, pageSize: voidedPager.pageSize, sortBy: 'updatedAt', sortOrder: 'desc' })
-      if (seq !== voidedSeq) return
+      const outcome = await voidedLoad.run(() => listTasks({ ...query, deleted: true, pageNum: page, pageSize: voidedPager.pageSize, sortBy: 'updatedAt', sortOrder: 'desc' }))
+      if (!outcome.current) return
+      const answer = outcome.value
       voidedTasks.value = answer.list
       const pageNum = Number.isInteger(answer.pageNum) && answer.pageNum > 0 ? answer.pageNum : page
       const pager = applyPageAnswer({ ...voidedPager }, answer).pager
@@ -32,9 +32,7 @@ export function useVoidedTasks(env: TasksPageEnv, board: BoardPart) {
       voidedPager.pageSize = pager.pageSize
       voidedPager.total = pager.total
     } catch (error) {
-      if (seq === voidedSeq) env.reportOperationError(error, '已作废任务加载失败')
-    } finally {
-      if (seq === voidedSeq) voidedLoading.value = false
+      env.reportOperationError(error, '已作废任务加载失败')
     }
   }
 
