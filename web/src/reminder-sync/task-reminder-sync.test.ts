@@ -133,7 +133,9 @@ describe('reminder sync', () => {
     const payload = last(withItems(sent))
     expect((payload.items as { id: string; isNew?: boolean }[])[0]).toMatchObject({ id, isNew: true })
     expect(payload.attention).toMatchObject({ title: '你有 1 个新任务', taskIds: [id] })
-    expect(String((payload.attention as { message: string }).message)).toMatch(/^新任务：运行中新建的任务 · 今天 \d\d:\d\d$/)
+    // Due an hour after it was made: later today, or tomorrow in the day's last hour.
+    const dueDay = new Date(Date.now() + 3_600_000).getDate() === new Date().getDate() ? '今天' : '明天'
+    expect(String((payload.attention as { message: string }).message)).toMatch(new RegExp(`^新任务：运行中新建的任务 · ${dueDay} \\d\\d:\\d\\d$`))
   })
 
   it('announces a task once when a second one is created while its run reads', async () => {
