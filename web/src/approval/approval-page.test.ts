@@ -2,10 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { effectScope, nextTick, ref } from 'vue'
 import { startProbeServer, type ProbeServer } from '../api/probe-server'
 import { clearAuthSession } from '../services/auth-session'
-import { hasAnyPermission, hasAnyRole } from '../router/access'
 import { signedInStores } from '../stores/store-test-support'
 import { callApi, signIn } from '../../../server/test-support'
-import { APPROVAL_ADMIN_ROLES } from './approval-rules'
+import { approvalViewerOf } from './approval-rules'
 import { APP_ERROR_EVENT, APP_NOTICE_EVENT } from '../api/app-events'
 import { BUILT_IN_APPROVAL_TYPES } from './approval-form-rules'
 import type { ApprovalPageEnv } from './approval-page-env'
@@ -34,13 +33,7 @@ async function openPage(account: string, approvalId: unknown = undefined): Promi
   const toasts: Array<[string, string]> = []
   const focused = { count: 0 }
   const env: ApprovalPageEnv = {
-    viewer: () => ({
-      userId: String(app.user?.id ?? ''),
-      canSubmit: hasAnyPermission(app.user, ['approval.submit']),
-      canProcess: hasAnyPermission(app.user, ['approval.process']),
-      canDelete: hasAnyPermission(app.user, ['approval.delete']),
-      adminRole: hasAnyRole(app.user, APPROVAL_ADMIN_ROLES),
-    }),
+    viewer: () => approvalViewerOf(app.user),
     signedIn: () => app.user !== null,
     routeApprovalId: () => route.value,
     clearRouteApprovalId: () => (route.value = undefined),

@@ -1,5 +1,6 @@
 import type { ApprovalRecord } from '../services/approvals'
 import { normalizeEntityId, sameEntityId } from '../utils/entity-id'
+import { hasAnyPermission, hasAnyRole, type AccessSubject } from '../router/access'
 
 // The approval centre's tabs, filters and rights, as plain functions over plain records.
 
@@ -16,6 +17,17 @@ export interface ApprovalViewer {
   canProcess: boolean
   canDelete: boolean
   adminRole: boolean
+}
+
+// What the signed-in user may do in the approval centre, from the user record's rights.
+export function approvalViewerOf(user: (AccessSubject & { id?: string | number | null }) | null | undefined): ApprovalViewer {
+  return {
+    userId: String(user?.id ?? ''),
+    canSubmit: hasAnyPermission(user, ['approval.submit']),
+    canProcess: hasAnyPermission(user, ['approval.process']),
+    canDelete: hasAnyPermission(user, ['approval.delete']),
+    adminRole: hasAnyRole(user, APPROVAL_ADMIN_ROLES),
+  }
 }
 
 export interface ApprovalTab {

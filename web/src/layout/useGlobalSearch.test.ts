@@ -3,14 +3,9 @@ import type { Router } from 'vue-router'
 import type { TaskItem } from '../services/records'
 import type { SearchSources } from './global-search'
 import { useGlobalSearch } from './useGlobalSearch'
+import { deferred } from '../utils/deferred-test-support'
 
 const task = (title: string): TaskItem => ({ id: title, title, priority: '中', project: '', assignee: '', description: '', status: '待办', dueAt: null })
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((done) => (resolve = done))
-  return { promise, resolve }
-}
 
 describe('useGlobalSearch', () => {
   it('shows only the latest search and keeps the running mark until it ends', async () => {

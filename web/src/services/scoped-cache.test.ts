@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createScopedCache } from './scoped-cache'
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from '../utils/deferred-test-support'
 
 function harness() {
   let scope = 'token-a:1:10'

@@ -14,7 +14,7 @@ import { callApi, signIn } from '../../../server/test-support'
 import { recordAudit } from '../../../server/audit'
 import { openDocumentsPage, type DocumentsPageHarness } from '../documents/documents-page-test-support'
 import { useMessageCentre } from '../messages/useMessageCentre'
-import { APPROVAL_ADMIN_ROLES } from '../approval/approval-rules'
+import { approvalViewerOf } from '../approval/approval-rules'
 import { useApprovalCentre } from '../approval/useApprovalCentre'
 import { useReportPage } from '../report/useReportPage'
 import { createTeamWorkspace } from '../team/useTeamWorkspace'
@@ -222,13 +222,7 @@ async function openApprovals(route = ref<unknown>(undefined)) {
   const built = inScope(
     () => {
       const centre = useApprovalCentre({
-        viewer: () => ({
-          userId: String(app.user?.id ?? ''),
-          canSubmit: hasAnyPermission(app.user, ['approval.submit']),
-          canProcess: hasAnyPermission(app.user, ['approval.process']),
-          canDelete: hasAnyPermission(app.user, ['approval.delete']),
-          adminRole: hasAnyRole(app.user, APPROVAL_ADMIN_ROLES),
-        }),
+        viewer: () => approvalViewerOf(app.user),
         signedIn: () => app.user !== null,
         routeApprovalId: () => route.value,
         clearRouteApprovalId: () => void (route.value = undefined),

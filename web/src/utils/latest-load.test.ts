@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useLatestLoad } from './latest-load'
-
-function held<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}
+import { deferred } from './deferred-test-support'
 
 describe('useLatestLoad', () => {
   it.each([
@@ -17,8 +8,8 @@ describe('useLatestLoad', () => {
     ['the older load fails last', 'reject'],
   ] as const)('keeps the newer load when %s', async (_name, settleOlder) => {
     const load = useLatestLoad()
-    const older = held<string>()
-    const newer = held<string>()
+    const older = deferred<string>()
+    const newer = deferred<string>()
     const first = load.run(() => older.promise)
     const second = load.run(() => newer.promise)
 
@@ -34,8 +25,8 @@ describe('useLatestLoad', () => {
 
   it('keeps the busy flag on while the newest load runs, though an older one settles', async () => {
     const load = useLatestLoad()
-    const older = held<string>()
-    const newer = held<string>()
+    const older = deferred<string>()
+    const newer = deferred<string>()
     const first = load.run(() => older.promise)
     void load.run(() => newer.promise)
     older.resolve('A')
@@ -51,7 +42,7 @@ describe('useLatestLoad', () => {
     const load = useLatestLoad()
     await expect(load.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
 
-    const pending = held<string>()
+    const pending = deferred<string>()
     const run = load.run((isCurrent) => pending.promise.then((value) => (isCurrent() ? value : 'stale step')))
     load.drop()
     expect(load.loading.value).toBe(false)
