@@ -65,4 +65,31 @@ describe('dashboard in Chromium', () => {
     await page.screenshot({ path: '/tmp/shots/dashboard-dark.png', fullPage: true })
     await page.close()
   })
+
+  it('leaves nothing of its range choice behind in the page after it is left', async () => {
+    // The engine keeps a radio group for every name a document ever used, for as long as the
+    // document lives: a fresh name on each visit to a client that never reloads grows it.
+    const page = await portal.browser.newPage()
+    await signInToDashboard(page, portal.server, 'pm')
+    for (let visit = 0; visit < 20; visit += 1) {
+      await page.evaluate(() => (location.hash = '#/tasks'))
+      await page.locator('.kanban-board').waitFor()
+      await page.evaluate(() => (location.hash = '#/dashboard'))
+      await page.locator('.el-radio-button').first().waitFor()
+    }
+    const cdp = await page.context().newCDPSession(page)
+    const chunks: string[] = []
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk))
+    await cdp.send('HeapProfiler.collectGarbage')
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+    const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] }
+    const fields = snapshot.snapshot.meta.node_fields
+    const nameAt = fields.indexOf('name')
+    let groups = 0
+    for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
+      if (snapshot.strings[snapshot.nodes[index + nameAt]!] === 'blink::RadioButtonGroup') groups += 1
+    }
+    expect(groups).toBeLessThan(5)
+    await page.close()
+  })
 })
