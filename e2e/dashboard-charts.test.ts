@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInToDashboard } from './entry-support.js'
 import { usePortal } from './portal-fixture.js'
+import { heapObjectsNamed } from '../runtime/chromium/heap-snapshot-test-support.js'
 
 // A canvas the chart library drew on has pixels that are not all one colour.
 const chartPainted = (page: Page, index: number) =>
@@ -82,14 +83,7 @@ describe('dashboard in Chromium', () => {
     cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk))
     await cdp.send('HeapProfiler.collectGarbage')
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-    const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] }
-    const fields = snapshot.snapshot.meta.node_fields
-    const nameAt = fields.indexOf('name')
-    let groups = 0
-    for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
-      if (snapshot.strings[snapshot.nodes[index + nameAt]!] === 'blink::RadioButtonGroup') groups += 1
-    }
-    expect(groups).toBeLessThan(5)
+    expect(heapObjectsNamed(chunks.join(''), 'blink::RadioButtonGroup')).toBeLessThan(5)
     await page.close()
   })
 })

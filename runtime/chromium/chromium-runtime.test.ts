@@ -18,6 +18,7 @@ import { openTestDisplay, type TestDisplay } from './test-display.js'
 import type { ChromiumWindow } from './window.js'
 import { X11Tools } from './x11.js'
 import { startTestDesktop } from '../linux/test-support.js'
+import { heapObjectsNamed } from './heap-snapshot-test-support.js'
 
 const windowOptions = (overrides: Partial<WindowOptions> = {}): WindowOptions => ({
   width: 800,
@@ -445,14 +446,7 @@ describe('chromium runtime on a real engine', () => {
     } finally {
       stop()
     }
-    const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[] } }; nodes: number[]; strings: string[] }
-    const fields = snapshot.snapshot.meta.node_fields
-    const nameAt = fields.indexOf('name')
-    let records = 0
-    for (let index = 0; index < snapshot.nodes.length; index += fields.length) {
-      if (snapshot.strings[snapshot.nodes[index + nameAt]!] === 'blink::NetworkResourcesData::ResourceData') records += 1
-    }
-    expect(records).toBeLessThan(300)
+    expect(heapObjectsNamed(chunks.join(''), 'blink::NetworkResourcesData::ResourceData')).toBeLessThan(300)
   })
 
   it('keeps nothing a page logged alive once the message reached the shell', async () => {
