@@ -7,6 +7,7 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './data-folder.js'
 import { HttpError } from './envelope.js'
 import { entityIdOf } from './input.js'
 import { checkParsedBody } from './limits.js'
+import { isEnterpriseMember } from './routes/collaborators-scope.js'
 import type { MessageSender, RealtimeHub } from './realtime-hub.js'
 import { COLLAB_FORMAT_MESSAGE, MAX_RELAYED_UPDATE_BYTES, UPDATE_TOO_LARGE_MESSAGE, type CollabRelay } from './collab/relay.js'
 
@@ -88,7 +89,7 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
     const auth = socket.data.auth as SocketAuth
     const caller = sessionAuth(context.db, auth.sessionId, auth.userId)
     if (!caller) return null
-    const leftEnterprise = auth.enterpriseId !== null && caller.enterpriseId !== auth.enterpriseId && !isActiveMember(context, auth.userId, auth.enterpriseId)
+    const leftEnterprise = auth.enterpriseId !== null && caller.enterpriseId !== auth.enterpriseId && !isEnterpriseMember(context.db, auth.enterpriseId, auth.userId)
     return leftEnterprise ? null : caller
   }
 
@@ -248,8 +249,4 @@ export function attachRealtime(httpServer: HttpServer, context: ServerContext, i
       io.engine.close()
     },
   }
-}
-
-function isActiveMember(context: ServerContext, userId: number, enterpriseId: number): boolean {
-  return context.db.prepare("SELECT 1 FROM memberships WHERE user_id = ? AND enterprise_id = ? AND status = 'ACTIVE'").get(userId, enterpriseId) !== undefined
 }

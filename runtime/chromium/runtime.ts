@@ -226,19 +226,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
     if (!engine) {
       engine = readyStarted.then(() => startEngine(partition)).then(withPermissionsDenied)
       engines.set(partition, engine)
-      engine.catch((error: Error) => {
-        engines.delete(partition)
-        if (quitting || ending) return
-        console.warn(`[chromium] the engine of ${partition} could not be started: ${error.message}`)
-        // The windows waiting for it close first, and not as the last window closing.
-        lostEngines += 1
-        setImmediate(() => {
-          lostEngines -= 1
-          emitApp('engine-gone', { partition, reason: `not started: ${error.message}` })
-        })
-      })
+      engine.catch((error: Error) => engineNotStarted(partition, error))
     }
     return engine
+  }
+
+  function engineNotStarted(partition: PartitionName, error: Error): void {
+    engines.delete(partition)
+    if (quitting || ending) return
+    console.warn(`[chromium] the engine of ${partition} could not be started: ${error.message}`)
+    // The windows waiting for it close first, and not as the last window closing.
+    lostEngines += 1
+    setImmediate(() => {
+      lostEngines -= 1
+      emitApp('engine-gone', { partition, reason: `not started: ${error.message}` })
+    })
   }
 
   // A window the engine opened for a page anyway (past the page's own guards): it is
@@ -411,17 +413,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions) {
           const { launched, engine: started } = launchEngine('default', true)
           const engine = started.then(withPermissionsDenied)
           engines.set('default', engine)
-          engine.catch((error: Error) => {
-            engines.delete('default')
-            if (!isReady || quitting || ending) return
-            // Its windows close first, and not as the last window closing.
-            console.warn(`[chromium] the engine of default could not be started: ${error.message}`)
-            lostEngines += 1
-            setImmediate(() => {
-              lostEngines -= 1
-              emitApp('engine-gone', { partition: 'default', reason: `not started: ${error.message}` })
-            })
-          })
+          // Before the runtime is ready the failure is the start-up's own.
+          engine.catch((error: Error) => (isReady ? engineNotStarted('default', error) : engines.delete('default')))
           void engine.then((running) => setTimeout(() => running.dropFirstWindow(), UNTAKEN_WINDOW_MS).unref(), () => undefined)
           readyStarted = Promise.all([launched, readDisplays()]).then(() => void (isReady = true))
         }

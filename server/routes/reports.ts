@@ -157,12 +157,12 @@ export function reportRoutes(context: ServerContext) {
       const workDate = dateOf(query.workDate, 'workDate')
       const name = `工作汇报-${label}${workDate ? `-${workDate}` : ''}.xlsx`
       // Every matching report, in list order, read a batch at a time as the workbook is sent.
+      const first = db.prepare(`${REPORT_SELECT} WHERE ${filter.where} ORDER BY r.work_date DESC, r.id DESC LIMIT ?`)
+      const next = db.prepare(`${REPORT_SELECT} WHERE ${filter.where} AND (r.work_date < ? OR (r.work_date = ? AND r.id < ?)) ORDER BY r.work_date DESC, r.id DESC LIMIT ?`)
       const batches = function* () {
         let after: ReportRow | null = null
         for (;;) {
-          const rows = db
-            .prepare(`${REPORT_SELECT} WHERE ${filter.where}${after ? ' AND (r.work_date < ? OR (r.work_date = ? AND r.id < ?))' : ''} ORDER BY r.work_date DESC, r.id DESC LIMIT ?`)
-            .all(...filter.values, ...(after ? [after.work_date, after.work_date, after.id] : []), EXPORT_BATCH) as ReportRow[]
+          const rows = (after ? next.all(...filter.values, after.work_date, after.work_date, after.id, EXPORT_BATCH) : first.all(...filter.values, EXPORT_BATCH)) as ReportRow[]
           if (rows.length === 0) return
           yield rows
           after = rows[rows.length - 1]!

@@ -15,7 +15,7 @@ export function teamRoutes(context: ServerContext) {
 }
 
 // An action on a member may end the member's sessions (a password reset) or membership (a
-// suspension, a removal); the sockets opened under them end with them.
+// suspension, a removal); the sockets opened under them end with them. A read ends nothing.
 function closingEndedSessions(context: ServerContext, handlers: Record<string, TeamHandler>): Record<string, TeamHandler> {
   const wrap =
     (handler: TeamHandler): TeamHandler =>
@@ -24,5 +24,5 @@ function closingEndedSessions(context: ServerContext, handlers: Record<string, T
       if (call.target) context.realtime.closeEndedSessions(call.target.userId)
       return answer
     }
-  return Object.fromEntries(Object.entries(handlers).map(([key, handler]) => [key, wrap(handler)]))
+  return Object.fromEntries(Object.entries(handlers).map(([key, handler]) => [key, key.startsWith('GET ') ? handler : wrap(handler)]))
 }

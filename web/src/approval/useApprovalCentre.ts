@@ -45,8 +45,6 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
   const statusFilter = ref<ApprovalStatusFilter>('ALL')
   // The newest page load alone writes a tab and the busy flag; a silent one shows no panel.
   const listLoad = useLatestLoad()
-  const newestVisible = ref(false)
-  const listLoading = computed(() => listLoad.loading.value && newestVisible.value)
   // Opening another request (or closing the drawer) makes the read of the one before stale;
   // the reads are quiet, so only the current one's failure is told.
   const detailLoad = createLoadSequence()
@@ -91,12 +89,11 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
     const state = tabs[key]
     if (options.resetPage) state.pageNum = 1
     const read = () => api.listApprovals(APPROVAL_VIEW_TYPES[key], { force, quiet: true, pageNum: state.pageNum, pageSize: state.pageSize, status: statusParamOf(statusFilter.value) })
-    newestVisible.value = !options.silent
     track(key, 1)
     // The reads are quiet: only the newest load's failure arrives here, and a visible one
     // reports it and empties the tab, a silent one keeps what is shown.
     const outcome = await listLoad
-      .run(read)
+      .run(read, { quiet: options.silent })
       .catch((error: unknown) => {
         if (options.silent) return null
         env.reportOperationError(error, '审批记录加载失败')
@@ -287,7 +284,7 @@ export function useApprovalCentre(env: ApprovalPageEnv, api: ApprovalsService = 
     activeTab,
     activeState,
     statusFilter,
-    listLoading,
+    listLoading: listLoad.loading,
     visibleTabs,
     viewer,
     detailOpen,

@@ -40,8 +40,6 @@ export function useReportLists(env: ReportPageEnv) {
   // The newest list load alone writes its page and the busy flag; only a load that is
   // not quiet shows the loading panel.
   const listLoad = useLatestLoad()
-  const newestLoud = ref(false)
-  const listLoading = computed(() => listLoad.loading.value && newestLoud.value)
 
   const isReviewer = computed(() => env.can('report.review'))
   const isWriter = computed(() => env.can('report.submit'))
@@ -79,9 +77,8 @@ export function useReportLists(env: ReportPageEnv) {
         // The page tells a failure itself, and only the newest load's.
         ...(options.silent ? QUIET : { silent: true }),
       })
-    newestLoud.value = !options.silent
     // Only the newest load's failure arrives here; a quiet one keeps what is shown.
-    const outcome = await listLoad.run(read).catch((error: unknown) => {
+    const outcome = await listLoad.run(read, { quiet: options.silent }).catch((error: unknown) => {
       if (!options.silent) {
         env.reportOperationError(error, '汇报数据加载失败')
         state.list = []
@@ -189,7 +186,7 @@ export function useReportLists(env: ReportPageEnv) {
     createOpen,
     pendingLinked,
     scoreWait,
-    listLoading,
+    listLoading: listLoad.loading,
     isReviewer,
     isWriter,
     isViewer,

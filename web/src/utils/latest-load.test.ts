@@ -38,6 +38,19 @@ describe('useLatestLoad', () => {
     expect(load.loading.value).toBe(false)
   })
 
+  it.each([
+    ['a quiet load overtakes a shown one', [false, true], false],
+    ['a shown load overtakes a quiet one', [true, false], true],
+  ] as const)('shows the busy flag of the newest load only: %s', async (_name, quiet, busy) => {
+    const load = useLatestLoad()
+    const older = deferred<string>()
+    void load.run(() => older.promise, { quiet: quiet[0] })
+    void load.run(() => deferred<string>().promise, { quiet: quiet[1] })
+    older.resolve('A')
+    await Promise.resolve()
+    expect(load.loading.value).toBe(busy)
+  })
+
   it('throws the error of the newest load and drops every load on drop()', async () => {
     const load = useLatestLoad()
     await expect(load.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom')

@@ -6,12 +6,12 @@ import { ref, type Ref } from 'vue'
 export type LoadOutcome<T> = { current: true; value: T } | { current: false }
 
 export interface LatestLoad {
-  // True while the newest load runs; an overtaken load never clears it.
+  // True while the newest load runs, unless it is quiet; an overtaken load never clears it.
   loading: Ref<boolean>
   // Runs a load. A stale load answers { current: false } whether it succeeded or failed; the
   // newest one answers its value or throws its error. `isCurrent` lets a load with several
-  // steps stop between them.
-  run<T>(load: (isCurrent: () => boolean) => Promise<T> | T): Promise<LoadOutcome<T>>
+  // steps stop between them. A quiet load (a refresh in the background) shows no busy flag.
+  run<T>(load: (isCurrent: () => boolean) => Promise<T> | T, options?: { quiet?: boolean }): Promise<LoadOutcome<T>>
   // Makes every load in flight stale, as when the user signs out or leaves the view.
   drop(): void
 }
@@ -34,9 +34,9 @@ export function useLatestLoad(): LatestLoad {
   const loading = ref(false)
   const sequence = createLoadSequence()
 
-  async function run<T>(load: (isCurrent: () => boolean) => Promise<T> | T): Promise<LoadOutcome<T>> {
+  async function run<T>(load: (isCurrent: () => boolean) => Promise<T> | T, options: { quiet?: boolean } = {}): Promise<LoadOutcome<T>> {
     const isCurrent = sequence.start()
-    loading.value = true
+    loading.value = options.quiet !== true
     try {
       const value = await load(isCurrent)
       return isCurrent() ? { current: true, value } : { current: false }
