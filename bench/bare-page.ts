@@ -71,20 +71,13 @@ export async function connectBare(address: string): Promise<BarePage> {
     })
 
   async function evaluate<T>(expression: string): Promise<T> {
-    const result = (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result?: { value?: T }; exceptionDetails?: { exception?: { description?: string }; text?: string } }
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'the page script failed')
-    return result.result?.value as T
+    return valueOf<T>(await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }))
   }
 
   let pageWindow: string | null = null
   async function call<T>(declaration: string, args: unknown[] = []): Promise<T> {
     pageWindow ??= ((await send('Runtime.evaluate', { expression: 'window' })) as { result: { objectId: string } }).result.objectId
-    const result = (await send('Runtime.callFunctionOn', { objectId: pageWindow, functionDeclaration: declaration, arguments: args.map((value) => ({ value })), awaitPromise: true, returnByValue: true })) as {
-      result?: { value?: T }
-      exceptionDetails?: { exception?: { description?: string }; text?: string }
-    }
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'the page script failed')
-    return result.result?.value as T
+    return valueOf<T>(await send('Runtime.callFunctionOn', { objectId: pageWindow, functionDeclaration: declaration, arguments: args.map((value) => ({ value })), awaitPromise: true, returnByValue: true }))
   }
 
   const waitFor = (test: string, args: unknown[] = [], timeoutMs = 15_000) =>
@@ -120,6 +113,13 @@ export async function connectBare(address: string): Promise<BarePage> {
         socket.close()
       }),
   }
+}
+
+// The value a script answered, or its exception as an error.
+function valueOf<T>(answer: Record<string, unknown>): T {
+  const { result, exceptionDetails } = answer as { result?: { value?: T }; exceptionDetails?: { exception?: { description?: string }; text?: string } }
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'the page script failed')
+  return result?.value as T
 }
 
 // A pointer drag from one box's middle over another's top, in steps, as a user makes it.
