@@ -136,6 +136,36 @@ describe('reminder window on Chromium', () => {
     spawnSync('import', ['-window', 'root', path.join(SHOTS, 'reminder-docked-right.png')], { env: display.env as NodeJS.ProcessEnv })
   }, 30_000)
 
+  // Under load the window manager places a new window late: its page loads and reports the
+  // focus the engine's first map gave it, before the runtime has hidden the window again.
+  it('leaves the focus with the main window when a new reminder is placed late', async () => {
+    const active = () => spawnSync('xdotool', ['getactivewindow'], { env: display.env as NodeJS.ProcessEnv, encoding: 'utf8' }).stdout.trim()
+    const first = reminder()
+    reminderRuntime.quitting = true
+    first.close()
+    reminderRuntime.quitting = false
+    await expect.poll(() => first.isDestroyed(), { timeout: 5_000 }).toBe(true)
+    main.focus()
+    await expect.poll(active, { timeout: 5_000 }).toBe(main.xid)
+    const removeDecorations = X11Tools.prototype.removeDecorations
+    let placed = false
+    const slow = vi.spyOn(X11Tools.prototype, 'removeDecorations').mockImplementation(async function (this: X11Tools, xid: string) {
+      await new Promise((resolve) => setTimeout(resolve, 1_500))
+      await removeDecorations.call(this, xid)
+      placed = true
+    })
+    try {
+      expect(showTaskReminderWindow({ force: true, allowEmpty: true })).toEqual({ success: true })
+      await expect.poll(() => placed, { timeout: 15_000 }).toBe(true)
+      await shown()
+      await chromium.idle()
+      await expect.poll(active, { timeout: 3_000 }).toBe(main.xid)
+      expect(active()).not.toBe(reminder().xid)
+    } finally {
+      slow.mockRestore()
+    }
+  }, 30_000)
+
   it('stays when the window manager closes it while switched on, and comes back when destroyed all the same', async () => {
     const first = reminder()
     let asked = 0

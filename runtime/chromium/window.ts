@@ -115,6 +115,10 @@ export class ChromiumWindow implements WindowHandle {
   private pageNavigationAt = 0
   private visible = false
   private focused = false
+  // Whether the shell asked for the focus. Placing a new window goes by this, not by what its
+  // page reports: the engine's own first map gives a new window the focus, and a page that
+  // loads before the window is placed (the window manager is slow under load) reports it.
+  private focusAsked = false
   private state: WindowState = 'normal'
   private stateBeforeMinimize: WindowState = 'normal'
   private normalBounds: Rect
@@ -300,14 +304,14 @@ export class ChromiumWindow implements WindowHandle {
         if (this.options.frame === 'none') await x11.removeDecorations(this.xid).catch((error: Error) => console.warn(`[chromium] window ${this.id} keeps its frame: ${error.message}`))
         if (!this.visible) await x11.unmap(this.xid).catch(() => undefined)
         // Shown without the focus before it was placed: mapped again so the manager leaves the focus where it is.
-        else if (!this.focused) await x11.unmap(this.xid).then(() => x11.mapInactive(this.xid!)).catch(() => undefined)
+        else if (!this.focusAsked) await x11.unmap(this.xid).then(() => x11.mapInactive(this.xid!)).catch(() => undefined)
         const above = this.options.alwaysOnTop === true
         const skip = this.options.skipTaskbar === true
         if (above || skip) await x11.setStates(this.xid, { above, skipTaskbar: skip }).catch(() => undefined)
       }
     }
     if (!this.xid && !this.visible) await this.setWindowState('minimized')
-    if (this.visible && this.focused) await this.activate()
+    if (this.visible && this.focusAsked) await this.activate()
   }
 
   private listen(): void {
@@ -485,6 +489,7 @@ export class ChromiumWindow implements WindowHandle {
   hide(): void {
     if (this.destroyedFlag || !this.visible) return
     this.visible = false
+    this.focusAsked = false
     this.setFocused(false)
     this.emit('hide')
     void this.enqueue(async () => {
@@ -495,6 +500,7 @@ export class ChromiumWindow implements WindowHandle {
 
   focus(): void {
     if (this.destroyedFlag || !this.visible) return
+    this.focusAsked = true
     this.setFocused(true)
     void this.enqueue(() => this.activate())
   }
@@ -518,6 +524,7 @@ export class ChromiumWindow implements WindowHandle {
     if (this.destroyedFlag || this.state === 'minimized') return
     this.stateBeforeMinimize = this.state
     this.changeState('minimized')
+    this.focusAsked = false
     this.setFocused(false)
     void this.enqueue(() => this.setWindowState('minimized'))
   }
