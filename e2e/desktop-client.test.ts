@@ -337,7 +337,9 @@ describe('desktop client on Chromium with the Linux services', () => {
 
   it('brings a main window destroyed outside the shell back at its route when launched again', async () => {
     const lost = main()
-    const route = resolveApplicationRoute(getLoadedEnv()!, lost.getURL())
+    // The page the last test brought back is signed out: its guard moves it to sign-in.
+    const route = '/login'
+    await expect.poll(() => resolveApplicationRoute(getLoadedEnv()!, lost.getURL()), { timeout: 15_000 }).toBe(route)
     const warnings: string[] = []
     const warn = vi.spyOn(console, 'warn').mockImplementation((...args) => void warnings.push(args.map(String).join(' ')))
     try {
